@@ -1,0 +1,42 @@
+import { describe, expect, it } from "vitest";
+import { MemoryLogger } from "./logger.ts";
+import { errorText, redact } from "./redact.ts";
+
+describe("redact", () => {
+  it.each([
+    ["http://h:8080/live/alice/s3cret/123.ts", "http://h:8080/live/***/***/123.ts"],
+    ["https://h/movie/alice/s3cret/812.mkv", "https://h/movie/***/***/812.mkv"],
+    ["http://h/series/alice/s3cret/5501.mp4", "http://h/series/***/***/5501.mp4"],
+    [
+      "http://h/timeshift/alice/s3cret/60/2026-01-02:10-00/77.ts",
+      "http://h/timeshift/***/***/60/2026-01-02:10-00/77.ts",
+    ],
+    ["GET http://h/LIVE/alice/s3cret/9.m3u8 failed", "GET http://h/LIVE/***/***/9.m3u8 failed"],
+    [
+      "http://h/player_api.php?username=alice&password=s3cret&action=get_live_streams",
+      "http://h/player_api.php?username=***&password=***&action=get_live_streams",
+    ],
+    [
+      "http://h/get.php?password=s3cret&username=alice&type=m3u",
+      "http://h/get.php?password=***&username=***&type=m3u",
+    ],
+    ["http://alice:s3cret@h:80/list.m3u", "http://***@h:80/list.m3u"],
+    ["rtmp://alice@h/app", "rtmp://***@h/app"],
+    ['body {"username=alice"}', 'body {"username=***"}'],
+    ["no address here: 12 channels", "no address here: 12 channels"],
+    ["http://h/live/only-two-parts", "http://h/live/only-two-parts"],
+  ])("%s", (input, expected) => {
+    expect(redact(input)).toBe(expected);
+  });
+
+  it("keeps error texts and log lines free of the login", () => {
+    const err = new Error("connect failed for http://alice:s3cret@h/live/alice/s3cret/1.ts\nat line 2");
+    expect(errorText(err)).toBe("connect failed for http://***@h/live/***/***/1.ts at line 2");
+    const log = new MemoryLogger();
+    log.child("relay").warn("open http://h/player_api.php?username=alice&password=s3cret failed");
+    expect(log.messages).toEqual([
+      "WARN [relay] open http://h/player_api.php?username=***&password=*** failed",
+    ]);
+    expect(log.lines.join("")).not.toMatch(/alice|s3cret/);
+  });
+});

@@ -1,0 +1,38 @@
+import path from "node:path";
+import { systemClock } from "./clock/system_clock.ts";
+import type { Clock } from "./clock/types.ts";
+import { NodeAppDirs } from "./dirs/node_dirs.ts";
+import { consoleLogger } from "./log/logger.ts";
+import type { LogLevel, Logger } from "./log/types.ts";
+import { FilePrefStore } from "./prefs/file_store.ts";
+import type { PrefStore } from "./prefs/types.ts";
+import { FileKeyProvider, FileSecureStore, KeyringKeyProvider } from "./secure_store/file_store.ts";
+import type { SecureStore } from "./secure_store/types.ts";
+import { Settings } from "./settings.ts";
+import { WorkerPool, type Workers } from "./workers/pool.ts";
+
+/** Everything the services need from the host, made once at start-up. */
+export interface Platform {
+  settings: Settings;
+  dirs: NodeAppDirs;
+  prefs: PrefStore;
+  secure: SecureStore;
+  clock: Clock;
+  log: Logger;
+  workers: Workers;
+}
+
+export async function openNodePlatform(settings = new Settings()): Promise<Platform> {
+  const level = settings.get("logLevel") as LogLevel;
+  const log = consoleLogger(["debug", "info", "warn", "error"].includes(level) ? level : "info");
+  const dirs = await new NodeAppDirs(settings.get("dataDir")).ensure();
+  const prefs = await FilePrefStore.open(
+    path.join(dirs.applicationSupport, "preferences.json"),
+    log.child("prefs"),
+  );
+  const keys = (await KeyringKeyProvider.available())
+    ? new KeyringKeyProvider()
+    : new FileKeyProvider(path.join(settings.get("keyDir"), "secure_store.key"));
+  const secure = new FileSecureStore(path.join(dirs.applicationSupport, "secure_store.bin"), keys);
+  return { settings, dirs, prefs, secure, clock: systemClock, log, workers: new WorkerPool() };
+}

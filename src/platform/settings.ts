@@ -1,0 +1,94 @@
+import { readFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+/**
+ * Settings of the build and of this host, in one place. Each has a documented default, can be
+ * set in a JSON settings file and is overridden by its environment variable. None is a secret.
+ *
+ *   file: $QELVO_SETTINGS, else $XDG_CONFIG_HOME/qelvo-player/settings.json
+ *   keys: as in SETTING_DEFS below; environment: QELVO_ + the key in upper snake case
+ *         (dataDir → QELVO_DATA_DIR)
+ */
+
+type Kind = "text" | "bool" | "int";
+interface Def {
+  kind: Kind;
+  default: string | boolean | number;
+  doc: string;
+}
+
+function xdg(name: "XDG_DATA_HOME" | "XDG_CONFIG_HOME", fallback: string): string {
+  const v = process.env[name];
+  return v && path.isAbsolute(v) ? v : path.join(os.homedir(), fallback);
+}
+
+export const SETTING_DEFS = {
+  dataDir: {
+    kind: "text",
+    default: path.join(xdg("XDG_DATA_HOME", ".local/share"), "qelvo-player"),
+    doc: "Root of the app's directories (preferences, content cache, recordings, downloads).",
+  },
+  keyDir: {
+    kind: "text",
+    default: path.join(xdg("XDG_CONFIG_HOME", ".config"), "qelvo-player", "keys"),
+    doc: "Where the secure store's key file lives when no desktop keyring is available; kept apart from dataDir.",
+  },
+  logLevel: { kind: "text", default: "info", doc: "debug, info, warn or error." },
+} satisfies Record<string, Def>;
+
+export type SettingKey = keyof typeof SETTING_DEFS;
+type ValueOf<K extends SettingKey> = (typeof SETTING_DEFS)[K]["default"] extends boolean
+  ? boolean
+  : (typeof SETTING_DEFS)[K]["default"] extends number
+    ? number
+    : string;
+
+export function envName(key: string): string {
+  return "QELVO_" + key.replace(/([a-z0-9])([A-Z])/g, "$1_$2").toUpperCase();
+}
+
+export class Settings {
+  private readonly _file: Record<string, unknown>;
+
+  constructor(
+    private readonly _env: NodeJS.ProcessEnv = process.env,
+    file?: Record<string, unknown>,
+  ) {
+    this._file = file ?? readSettingsFile(_env);
+  }
+
+  get<K extends SettingKey>(key: K): ValueOf<K> {
+    return this.read(key, SETTING_DEFS[key] as Def) as ValueOf<K>;
+  }
+
+  /** Reads a setting declared elsewhere (a service's own build setting) by the same rules. */
+  read(key: string, def: Def): string | boolean | number {
+    const env = this._env[envName(key)];
+    const raw: unknown = env !== undefined ? env : this._file[key];
+    if (raw === undefined || raw === null || raw === "") return def.default;
+    switch (def.kind) {
+      case "bool":
+        return typeof raw === "boolean" ? raw : /^(1|true|yes|on)$/i.test(String(raw));
+      case "int": {
+        const n = typeof raw === "number" ? raw : Number.parseInt(String(raw), 10);
+        return Number.isFinite(n) ? Math.trunc(n) : def.default;
+      }
+      default:
+        return String(raw);
+    }
+  }
+}
+
+function readSettingsFile(env: NodeJS.ProcessEnv): Record<string, unknown> {
+  const file =
+    env.QELVO_SETTINGS || path.join(xdg("XDG_CONFIG_HOME", ".config"), "qelvo-player", "settings.json");
+  try {
+    const data = JSON.parse(readFileSync(file, "utf8")) as unknown;
+    return data && typeof data === "object" && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+export type SettingDef = Def;
