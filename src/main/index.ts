@@ -7,6 +7,7 @@ platform.log.info(`Qelvo Player core is ready (data in ${platform.dirs.root})`);
 const stop = async (): Promise<void> => {
   await platform.prefs.flush().catch(() => {});
   await platform.workers.close();
+  await platform.http.close();
   process.exit(0);
 };
 process.once("SIGINT", () => void stop());

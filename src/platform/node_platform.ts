@@ -2,6 +2,8 @@ import path from "node:path";
 import { systemClock } from "./clock/system_clock.ts";
 import type { Clock } from "./clock/types.ts";
 import { NodeAppDirs } from "./dirs/node_dirs.ts";
+import { NodeHttpClient } from "./http/node_http.ts";
+import type { HttpClient } from "./http/types.ts";
 import { consoleLogger } from "./log/logger.ts";
 import type { LogLevel, Logger } from "./log/types.ts";
 import { FilePrefStore } from "./prefs/file_store.ts";
@@ -20,6 +22,7 @@ export interface Platform {
   clock: Clock;
   log: Logger;
   workers: Workers;
+  http: HttpClient;
 }
 
 export async function openNodePlatform(settings = new Settings()): Promise<Platform> {
@@ -34,5 +37,14 @@ export async function openNodePlatform(settings = new Settings()): Promise<Platf
     ? new KeyringKeyProvider()
     : new FileKeyProvider(path.join(settings.get("keyDir"), "secure_store.key"));
   const secure = new FileSecureStore(path.join(dirs.applicationSupport, "secure_store.bin"), keys);
-  return { settings, dirs, prefs, secure, clock: systemClock, log, workers: new WorkerPool() };
+  return {
+    settings,
+    dirs,
+    prefs,
+    secure,
+    clock: systemClock,
+    log,
+    workers: new WorkerPool(),
+    http: new NodeHttpClient(),
+  };
 }
