@@ -35,6 +35,41 @@ export const SETTING_DEFS = {
     doc: "Where the secure store's key file lives when no desktop keyring is available; kept apart from dataDir.",
   },
   logLevel: { kind: "text", default: "info", doc: "debug, info, warn or error." },
+  configUrl: {
+    kind: "text",
+    default: "http://127.0.0.1:8480/v1/config",
+    doc: "The management panel's configuration endpoint (path /v1/config); the default is the local fake panel.",
+  },
+  fallbackServer: {
+    kind: "text",
+    default: "http://127.0.0.1:8481",
+    doc: "The one stream server in force until a configuration with servers has been received; the default is a local placeholder.",
+  },
+  supportChat: {
+    kind: "text",
+    default: "+1 555 555 0100",
+    doc: 'The built-in support chat contact (the configuration\'s "whatsapp" replaces it); the default is a fictional number.',
+  },
+  chatLinkBase: {
+    kind: "text",
+    default: "https://chat.example/",
+    doc: "Web address to which the chat contact's digits are appended to open a chat; the default is a reserved placeholder.",
+  },
+  videoUhd: {
+    kind: "bool",
+    default: true,
+    doc: "Whether this host can play 4K video (the device side's videoCaps uhd).",
+  },
+  lowRamBelowMb: {
+    kind: "int",
+    default: 2048,
+    doc: "The device counts as low on memory when the machine has less memory than this many MiB (0: never).",
+  },
+  isTelevision: {
+    kind: "bool",
+    default: false,
+    doc: "Whether this host is driven as a television by a remote (the device side's isTelevision).",
+  },
 } satisfies Record<string, Def>;
 
 export type SettingKey = keyof typeof SETTING_DEFS;
