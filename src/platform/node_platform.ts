@@ -1,4 +1,6 @@
 import path from "node:path";
+import { ChannelCalls, MethodChannels } from "./channels.ts";
+import { DeviceSide } from "./device_side.ts";
 import { systemClock } from "./clock/system_clock.ts";
 import type { Clock } from "./clock/types.ts";
 import { NodeAppDirs } from "./dirs/node_dirs.ts";
@@ -23,6 +25,9 @@ export interface Platform {
   log: Logger;
   workers: Workers;
   http: HttpClient;
+  /** The app's calls to its device side, each with its caller's safe default on failure. */
+  device: ChannelCalls;
+  channels: MethodChannels;
 }
 
 export async function openNodePlatform(settings = new Settings()): Promise<Platform> {
@@ -37,6 +42,9 @@ export async function openNodePlatform(settings = new Settings()): Promise<Platf
     ? new KeyringKeyProvider()
     : new FileKeyProvider(path.join(settings.get("keyDir"), "secure_store.key"));
   const secure = new FileSecureStore(path.join(dirs.applicationSupport, "secure_store.bin"), keys);
+  const workers = new WorkerPool();
+  const channels = new MethodChannels();
+  new DeviceSide({ channels, settings, dirs, log: log.child("device"), workers }).install();
   return {
     settings,
     dirs,
@@ -44,7 +52,9 @@ export async function openNodePlatform(settings = new Settings()): Promise<Platf
     secure,
     clock: systemClock,
     log,
-    workers: new WorkerPool(),
+    workers,
     http: new NodeHttpClient(),
+    channels,
+    device: new ChannelCalls(channels),
   };
 }
