@@ -23,9 +23,25 @@ describe("decodeJson", () => {
     });
   });
 
-  it("decodes a bare real and a text without any real unchanged", () => {
+  it("decodes a bare real, a text without reals and a string with many escapes", () => {
     expect(decodeJson(" 1.25 ")).toBe("1.25");
     expect(decodeJson('[1,"2.5",{"a":[]}]')).toEqual([1, "2.5", { a: [] }]);
+    const escaped = '\\"1.5, '.repeat(400);
+    expect(decodeJson(`["${escaped}", 2.5]`)).toEqual([JSON.parse(`"${escaped}"`), "2.5"]);
+  });
+
+  it("finds every real in a long mixed list", () => {
+    const expected = Array.from({ length: 20_000 }, (_, i) =>
+      i % 4 === 0 ? i : i % 4 === 1 ? `s${i} 1.5 \\"` : i % 4 === 2 ? `${i}.5` : `-${i}e2`,
+    );
+    const text = "[" + expected.map((v, i) => (i % 4 === 1 ? JSON.stringify(v) : String(v))).join(",") + "]";
+    expect(decodeJson(text)).toEqual(expected);
+    // Runs of integers of every length around the scanner's 4096-token step, so that a step
+    // ends right before a string or a real.
+    for (let run = 2040; run < 2056; run++) {
+      const ints = Array.from({ length: run }, (_, i) => i);
+      expect(decodeJson(`[${ints.join(",")},"a 1.5",2.5]`)).toEqual([...ints, "a 1.5", "2.5"]);
+    }
   });
 
   it.each([

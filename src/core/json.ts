@@ -23,7 +23,10 @@ const LOWER_E = 0x65;
 const UPPER_E = 0x45;
 const COLON = 0x3a;
 
-const NUMBER_LITERAL = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+// Structural text, whole strings and integers not continued by a fraction or exponent. Both
+// loops are bounded: the engine keeps backtrack state for each turn, and an unbounded run over a
+// 50 MB answer (or a string with millions of escapes) would overflow its stack.
+const SKIP_PLAIN = /(?:[^"\d-]+|"[^"\\]*(?:\\[\s\S][^"\\]*){0,256}"|-?\d+(?![\d.eE])){0,1024}/y;
 const NUMBER_AT = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 
 /**
@@ -43,9 +46,10 @@ export function decodeJson(text: string): JsonValue {
 }
 
 /**
- * One pass over the text: strings are skipped with `indexOf`, and only the structural text
- * between them is looked at character by character. Returns `text` itself when nothing needed
- * quoting.
+ * One pass over the text. `SKIP_PLAIN` runs through strings, punctuation and integers inside the
+ * regular-expression engine and stops at anything else, which in valid JSON is a real number.
+ * It takes bounded steps (see above); the loop calls it again after each. Returns `text` itself
+ * when nothing needed quoting.
  */
 function quoteRealNumbers(text: string): string {
   const n = text.length;
@@ -53,9 +57,16 @@ function quoteRealNumbers(text: string): string {
   let copied = 0;
   let i = 0;
   while (i < n) {
+    const from = i;
+    SKIP_PLAIN.lastIndex = i;
+    SKIP_PLAIN.test(text);
+    i = SKIP_PLAIN.lastIndex;
+    if (i >= n) break;
     const c = text.charCodeAt(i);
     if (c === QUOTE) {
-      i = stringEnd(text, i);
+      // A step ended just before a string, or the string has more escapes than one step takes,
+      // or it never closes: then the rest is left for the parser to reject.
+      if (i === from) i = stringEnd(text, i);
       if (i < 0) break;
       continue;
     }
@@ -63,27 +74,59 @@ function quoteRealNumbers(text: string): string {
       i++;
       continue;
     }
-    const start = i;
-    let real = false;
-    for (i++; i < n; i++) {
-      const d = text.charCodeAt(i);
-      if (d >= ZERO && d <= NINE) continue;
-      if (d === DOT || d === LOWER_E || d === UPPER_E) {
-        real = true;
-        continue;
-      }
-      if (d === PLUS || d === MINUS) continue;
-      break;
+    const end = realTokenEnd(text, i);
+    if (end < 0) {
+      i = skipNumberRun(text, i);
+      continue;
     }
-    if (!real) continue;
-    const token = text.slice(start, i);
-    // Only well-formed tokens in value position are quoted, so that malformed input stays
-    // malformed: a quoted token followed by ":" would turn into a valid object key.
-    if (!NUMBER_LITERAL.test(token) || nextSignificant(text, i) === COLON) continue;
-    out += text.slice(copied, start) + '"' + token + '"';
-    copied = i;
+    // The quoted token is short and built flat; the rope then grows by one node per token.
+    out += text.slice(copied, i) + ('"' + text.slice(i, end) + '"');
+    copied = i = end;
   }
   return copied === 0 ? text : out + text.slice(copied);
+}
+
+/**
+ * End of the well-formed real-number token (with a fraction or an exponent) at `i` in value
+ * position, else -1. Only such tokens are quoted, so that malformed input stays malformed:
+ * "01.5" or "1." must still fail to parse, and a quoted token followed by ":" would turn into a
+ * valid object key. Written out by hand: a regular-expression call per token costs more than
+ * the rest of the scan.
+ */
+function realTokenEnd(text: string, i: number): number {
+  let c = text.charCodeAt(i);
+  if (c === MINUS) c = text.charCodeAt(++i);
+  if (c === ZERO) c = text.charCodeAt(++i);
+  else if (isDigit(c)) while (isDigit((c = text.charCodeAt(++i))));
+  else return -1;
+  const integerEnd = i;
+  if (c === DOT) {
+    if (!isDigit((c = text.charCodeAt(++i)))) return -1;
+    while (isDigit((c = text.charCodeAt(++i))));
+  }
+  if (c === LOWER_E || c === UPPER_E) {
+    c = text.charCodeAt(++i);
+    if (c === PLUS || c === MINUS) c = text.charCodeAt(++i);
+    if (!isDigit(c)) return -1;
+    while (isDigit((c = text.charCodeAt(++i))));
+  }
+  if (isNumberChar(c) || i === integerEnd) return -1;
+  for (let j = i; c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;) c = text.charCodeAt(++j);
+  return c === COLON ? -1 : i;
+}
+
+function isDigit(c: number): boolean {
+  return c >= ZERO && c <= NINE;
+}
+
+function isNumberChar(c: number): boolean {
+  return isDigit(c) || c === DOT || c === LOWER_E || c === UPPER_E || c === PLUS || c === MINUS;
+}
+
+function skipNumberRun(text: string, from: number): number {
+  let i = from + 1;
+  while (i < text.length && isNumberChar(text.charCodeAt(i))) i++;
+  return i;
 }
 
 /** Index just past the string that opens at `open`, or -1 when it never closes. */
@@ -94,14 +137,6 @@ function stringEnd(text: string, open: number): number {
     for (let k = q - 1; text.charCodeAt(k) === BACKSLASH; k--) slashes++;
     if ((slashes & 1) === 0) return q + 1;
     q = text.indexOf('"', q + 1);
-  }
-  return -1;
-}
-
-function nextSignificant(text: string, from: number): number {
-  for (let i = from; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c !== 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) return c;
   }
   return -1;
 }
