@@ -17,20 +17,27 @@ export interface KeyProvider {
 }
 
 /** A key file with mode 0600 in its own 0700 directory, away from the data root. */
-export class FileKeyProvider implements KeyProvider {
+/** Loads the key once; a failed load is tried again on the next call. */
+abstract class CachedKeyProvider implements KeyProvider {
   private _key: Promise<Buffer> | undefined;
 
-  constructor(readonly file: string) {}
-
   getKey(): Promise<Buffer> {
-    this._key ??= this._load().catch((error) => {
+    this._key ??= this.load().catch((error) => {
       this._key = undefined;
       throw error;
     });
     return this._key;
   }
 
-  private async _load(): Promise<Buffer> {
+  protected abstract load(): Promise<Buffer>;
+}
+
+export class FileKeyProvider extends CachedKeyProvider {
+  constructor(readonly file: string) {
+    super();
+  }
+
+  protected async load(): Promise<Buffer> {
     try {
       const raw = Buffer.from((await fs.readFile(this.file, "utf8")).trim(), "base64");
       if (raw.length === KEY_BYTES) return raw;
@@ -45,15 +52,14 @@ export class FileKeyProvider implements KeyProvider {
       await fs.writeFile(this.file, key.toString("base64"), { mode: FILE_MODE, flag: "wx" });
       return key;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "EEXIST") return this._load();
+      if ((error as NodeJS.ErrnoException).code === "EEXIST") return this.load();
       throw error;
     }
   }
 }
 
 /** The desktop keyring through libsecret's `secret-tool`, when a session keyring runs. */
-export class KeyringKeyProvider implements KeyProvider {
-  private _key: Promise<Buffer> | undefined;
+export class KeyringKeyProvider extends CachedKeyProvider {
   private static readonly ATTRS = ["application", "qelvo-player", "item", "secure-store-key"];
 
   static async available(): Promise<boolean> {
@@ -66,15 +72,7 @@ export class KeyringKeyProvider implements KeyProvider {
     }
   }
 
-  getKey(): Promise<Buffer> {
-    this._key ??= this._load().catch((error) => {
-      this._key = undefined;
-      throw error;
-    });
-    return this._key;
-  }
-
-  private async _load(): Promise<Buffer> {
+  protected async load(): Promise<Buffer> {
     try {
       const { stdout } = await run("secret-tool", ["lookup", ...KeyringKeyProvider.ATTRS], { timeout: 5000 });
       const raw = Buffer.from(stdout.trim(), "base64");
