@@ -348,3 +348,116 @@ async function freePort(): Promise<number> {
   await new Promise((resolve) => server.close(resolve));
   return port;
 }
+
+describe("parseM3u against a plain reading of the rules", () => {
+  // The rules written the slow, obvious way: split, trim, one regular expression per line.
+  function reference(text: string) {
+    const entries: Array<[string, string, string, string, string, string]> = [];
+    let attrs = new Map<string, string>();
+    let title = "";
+    let group = "";
+    for (const raw of text.split(/\r\n|\r|\n/)) {
+      const line = raw.trim();
+      if (line === "") continue;
+      if (/^#extinf/i.test(line)) {
+        let quoted = false;
+        let comma = -1;
+        for (let i = 0; i < line.length && comma < 0; i++) {
+          if (line[i] === '"') quoted = !quoted;
+          else if (line[i] === "," && !quoted) comma = i;
+        }
+        title = comma < 0 ? "" : line.slice(comma + 1).trim();
+        attrs = new Map();
+        for (const m of line.matchAll(/([\w-]+)="([^"]*)"/g)) attrs.set(m[1].toLowerCase(), m[2]);
+        group = attrs.get("group-title") ?? "";
+      } else if (/^#extgrp:/i.test(line)) {
+        group = line.slice(8).trim();
+      } else if (!line.startsWith("#")) {
+        // RFC 3986, appendix B; a scheme part that is no scheme means the line does not parse.
+        const uri = /^(([^:/?#]*):)?(\/\/([^/?#]*))?([^?#]*)/.exec(line)!;
+        const parses = uri[2] === undefined || /^[a-z][a-z0-9+.-]*$/i.test(uri[2]);
+        const path = parses ? uri[5] : line;
+        const movie =
+          path.includes("/movie/") ||
+          path.includes("/series/") ||
+          /\.(mp4|mkv|avi|mov|m4v|webm|wmv|flv|mpg|mpeg)(\?.*)?$/i.test(path);
+        const n = entries.length + 1;
+        const name = title !== "" ? title : (attrs.get("tvg-name") ?? `Channel ${n}`);
+        entries.push([
+          movie ? "movie" : "live",
+          name,
+          attrs.get("tvg-logo") ?? "",
+          attrs.get("tvg-id") ?? "",
+          group || "Uncategorized",
+          line,
+        ]);
+        attrs = new Map();
+        title = "";
+      }
+    }
+    return entries;
+  }
+
+  function ours(text: string) {
+    const p = parseM3u(text);
+    const name = (kind: "live" | "movie", id: string) =>
+      p.categories[kind].find((c) => c.categoryId === id)!.categoryName;
+    return [...p.items.live, ...p.items.movie]
+      .sort((a, b) => a.id - b.id)
+      .map((i) => [i.kind, i.name, i.image, i.epgId, name(i.kind as "live" | "movie", i.categoryId), i.url]);
+  }
+
+  const PIECES = [
+    "#EXTINF:-1",
+    "#extinf:0",
+    "#EXTGRP:",
+    "#EXTVLCOPT:x=1",
+    " ",
+    ",",
+    ",",
+    '"',
+    '"',
+    "=",
+    '="',
+    "tvg-id",
+    "TVG-NAME",
+    "tvg-logo",
+    "group-title",
+    "x_y",
+    "-",
+    "News",
+    "Ünï",
+    "a b",
+    "\t",
+    "\r",
+    "\n",
+    "\r\n",
+    "\uFEFF",
+    "http://h/1.ts",
+    "http://h:8080/movie/u/p/2.mkv",
+    "https://h/a.MP4?x=1",
+    "http://h/series/9",
+    "rtmp://h/l",
+    "v.avi",
+    ":",
+    "/movie/",
+    "/MOVIE/",
+    "/series/",
+    "?",
+    "#",
+    ".mkv",
+    "//",
+    "x:",
+  ];
+
+  it("agrees on thousands of generated playlists", () => {
+    let s = 7;
+    const rnd = () => (s = (Math.imul(s, 1103515245) + 12345) >>> 0) / 2 ** 32;
+    for (let round = 0; round < 5000; round++) {
+      let text = "";
+      const length = 1 + Math.floor(rnd() * 40);
+      for (let i = 0; i < length; i++) text += PIECES[Math.floor(rnd() * PIECES.length)];
+      expect(ours(text), JSON.stringify(text)).toEqual(reference(text));
+    }
+  });
+});

@@ -279,22 +279,27 @@ function extinfTitle(text: string, s: number, e: number): string {
 /**
  * Movie when the address's path has "/movie/" or "/series/" in it or ends in a video file
  * extension (any case); otherwise live. The path is what lies between the authority and the
- * query or fragment.
+ * query or fragment; an address that is no URI reference at all is looked at whole.
  */
 function addressKind(url: string): number {
   const len = url.length;
   let start = 0;
-  // scheme ":" [ "//" authority ]
   const colon = url.indexOf(":");
-  if (colon > 0 && isScheme(url, colon)) {
+  if (colon !== -1 && !hasPathDelimiter(url, colon)) {
+    // The text before the colon must be a scheme: a relative reference cannot have a colon in
+    // its first segment, so anything else does not parse.
+    if (colon === 0 || !isScheme(url, colon)) {
+      return url.includes("/movie/") || url.includes("/series/") || MOVIE_FILE.test(url) ? MOVIE : LIVE;
+    }
     start = colon + 1;
-    if (url.charCodeAt(start) === CH_SLASH && url.charCodeAt(start + 1) === CH_SLASH) {
-      start += 2;
-      while (start < len) {
-        const c = url.charCodeAt(start);
-        if (c === CH_SLASH || c === CH_QUESTION || c === CH_HASH) break;
-        start++;
-      }
+  }
+  // "//" authority, with or without a scheme in front.
+  if (url.charCodeAt(start) === CH_SLASH && url.charCodeAt(start + 1) === CH_SLASH) {
+    start += 2;
+    while (start < len) {
+      const c = url.charCodeAt(start);
+      if (c === CH_SLASH || c === CH_QUESTION || c === CH_HASH) break;
+      start++;
     }
   }
   let end = start;
@@ -312,6 +317,17 @@ function addressKind(url: string): number {
     if (MOVIE_EXTENSIONS.has(url.slice(dot + 1, end).toLowerCase())) return MOVIE;
   }
   return LIVE;
+}
+
+// The whole-text form of the rule, for addresses that do not parse.
+const MOVIE_FILE = /\.(mp4|mkv|avi|mov|m4v|webm|wmv|flv|mpg|mpeg)(\?.*)?$/i;
+
+function hasPathDelimiter(url: string, before: number): boolean {
+  for (let i = 0; i < before; i++) {
+    const c = url.charCodeAt(i);
+    if (c === CH_SLASH || c === CH_QUESTION || c === CH_HASH) return true;
+  }
+  return false;
 }
 
 // ALPHA *( ALPHA / DIGIT / "+" / "-" / "." ) before the colon at `colon`.
