@@ -1,0 +1,503 @@
+import { spawn } from "node:child_process";
+import { existsSync, promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { HttpHarness, reply } from "../../test/servers/harness.ts";
+import { FakeClock } from "../platform/clock/fake_clock.ts";
+import type { AppDirs } from "../platform/dirs/types.ts";
+import type { HttpClient } from "../platform/http/types.ts";
+import { silentLogger } from "../platform/log/logger.ts";
+import { FilePrefStore } from "../platform/prefs/file_store.ts";
+import { MemoryPrefStore } from "../platform/prefs/memory.ts";
+import {
+  Recorder,
+  recordingFileName,
+  type RecorderAccount,
+  type RecorderSession,
+  type Recording,
+} from "./recorder.ts";
+import { StreamProxy } from "./stream_proxy.ts";
+
+const MIN = 60_000;
+
+/** A fake clock that counts the recorder's 3 s retry pauses. */
+class WatchedClock extends FakeClock {
+  pauses = 0;
+  override sleep(ms: number): Promise<void> {
+    if (ms === 3_000) this.pauses++;
+    return super.sleep(ms);
+  }
+}
+
+class FakeSession implements RecorderSession {
+  account: RecorderAccount | undefined = {
+    label: "Main",
+    type: "xtream",
+    username: "user",
+    password: "secret",
+  };
+  api: { base: string } | undefined;
+  config = { config: { userAgent: "Configured/2.0" } };
+  constructor(base: string) {
+    this.api = { base };
+  }
+}
+
+const server = new HttpHarness();
+let root: string;
+let dirs: AppDirs;
+let prefs: MemoryPrefStore;
+let clock: WatchedClock;
+let session: FakeSession;
+let recorder: Recorder;
+
+function stored(): Array<Record<string, unknown>> {
+  return JSON.parse(prefs.getString("recordings") ?? "[]") as Array<Record<string, unknown>>;
+}
+
+async function startRecorder(options: { newClient?: () => HttpClient } = {}): Promise<Recorder> {
+  recorder = new Recorder(session, { prefs, dirs, clock, log: silentLogger, ...options });
+  await recorder.init();
+  return recorder;
+}
+
+/** A live stream: one chunk every 10 ms until the recorder hangs up. */
+function serveLive(chunk = Buffer.alloc(1000, 0x47)): void {
+  server.get(/^\/live\//, async (_req, res, ctx) => {
+    res.writeHead(200, { "content-type": "video/mp2t" });
+    while (!ctx.signal.aborted) {
+      res.write(chunk);
+      await ctx.sleep(10);
+    }
+  });
+}
+
+async function waitForState(entry: Recording, state: Recording["state"]): Promise<void> {
+  await vi.waitFor(() => expect(entry.state).toBe(state), { timeout: 10_000 });
+}
+
+beforeAll(async () => {
+  await server.start();
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(async () => {
+  server.clearRoutes();
+  server.clearLog();
+  root = await fs.mkdtemp(path.join(os.tmpdir(), "qelvo-recorder-"));
+  dirs = {
+    temporary: path.join(root, "tmp"),
+    documents: path.join(root, "documents"),
+    externalStorage: path.join(root, "external"),
+    applicationSupport: path.join(root, "support"),
+  };
+  prefs = new MemoryPrefStore();
+  // 20:00 local time, whatever the zone the tests run in.
+  clock = new WatchedClock(new Date(2024, 2, 5, 20, 0, 0));
+  session = new FakeSession(server.baseUrl);
+  StreamProxy.agent = undefined;
+});
+afterEach(async () => {
+  recorder?.dispose();
+  await fs.rm(root, { recursive: true, force: true });
+});
+
+describe("file names", () => {
+  it.each([
+    ["News: 24/7", "Late Show?", "News_ 24_7 - Late Show_ - 2024-03-05 20-59"],
+    ["News: 24/7", "News: 24/7", "News_ 24_7 - 2024-03-05 20-59"],
+    ['a\\b*c"d<e>f|g', "t", "a_b_c_d_e_f_g - t - 2024-03-05 20-59"],
+    ["Line\nbreak", "nul\u0000", "Line_break - nul_ - 2024-03-05 20-59"],
+  ])("%j / %j", (channel, title, name) => {
+    expect(recordingFileName(channel, title, new Date(2024, 2, 5, 20, 59, 30))).toBe(name);
+  });
+
+  it("keeps very long names writable", () => {
+    const name = recordingFileName("C".repeat(300), "é".repeat(300), new Date(2024, 2, 5, 20, 59));
+    expect(Buffer.byteLength(name + " (99).ts")).toBeLessThanOrEqual(255);
+    expect(name.endsWith(" - 2024-03-05 20-59")).toBe(true);
+  });
+});
+
+describe("scheduling", () => {
+  it("stores a programme a minute early and two minutes late, and matches it within 3 minutes", async () => {
+    await startRecorder();
+    const entry = recorder.schedule(
+      7,
+      "News: 24/7",
+      "Late Show?",
+      new Date(2024, 2, 5, 21, 0),
+      new Date(2024, 2, 5, 22, 0),
+    );
+    expect(entry.start).toEqual(new Date(2024, 2, 5, 20, 59));
+    expect(entry.end).toEqual(new Date(2024, 2, 5, 22, 2));
+    expect(stored()).toEqual([
+      {
+        id: String(clock.now() * 1000),
+        channelId: 7,
+        channel: "News: 24/7",
+        title: "Late Show?",
+        account: "Main",
+        start: new Date(2024, 2, 5, 20, 59).getTime(),
+        end: new Date(2024, 2, 5, 22, 2).getTime(),
+        path: "",
+        state: "scheduled",
+        bytes: 0,
+        error: "",
+      },
+    ]);
+    const at = (h: number, m: number, s = 0) => new Date(2024, 2, 5, h, m, s);
+    const cases: Array<[number, Date, boolean]> = [
+      [7, at(20, 59), true],
+      [7, at(21, 1, 59), true],
+      [7, at(21, 2), false],
+      [7, at(20, 56, 1), true],
+      [7, at(20, 56), false],
+      [8, at(20, 59), false],
+    ];
+    for (const [channel, start, expected] of cases) {
+      expect(recorder.isScheduled(channel, start), `${channel} ${start.toTimeString()}`).toBe(expected);
+    }
+  });
+
+  it("starts a scheduled programme from the tick once its start has come", async () => {
+    serveLive();
+    await startRecorder();
+    const entry = recorder.schedule(
+      7,
+      "News: 24/7",
+      "Late Show?",
+      new Date(2024, 2, 5, 21, 0),
+      new Date(2024, 2, 5, 22, 0),
+    );
+    await clock.advance(59 * MIN - 1);
+    expect(entry.state).toBe("scheduled");
+    expect(server.requests).toHaveLength(0);
+    await clock.advance(15_000);
+    expect(entry.state).toBe("recording");
+    expect(recorder.isRecording(7)).toBe(true);
+    const request = await server.waitFor(() => true);
+    expect(request.path).toBe("/live/user/secret/7.ts");
+    expect(request.headers["user-agent"]).toBe("Configured/2.0");
+    expect(entry.path).toBe(
+      path.join(dirs.externalStorage!, "Recordings", "News_ 24_7 - Late Show_ - 2024-03-05 20-59.ts"),
+    );
+    await vi.waitFor(() => expect(entry.bytes).toBeGreaterThan(0));
+  });
+
+  it.each([
+    ["the relay's agent", "VLC/3.0.20 LibVLC/3.0.20", "Configured/2.0", "VLC/3.0.20 LibVLC/3.0.20"],
+    ["the configuration's agent", undefined, "Configured/2.0", "Configured/2.0"],
+    ["the built-in agent", undefined, "", "QelvoPlayer/1.0"],
+  ])("sends %s", async (_name, relayAgent, configured, expected) => {
+    serveLive();
+    StreamProxy.agent = relayAgent;
+    session.config.config.userAgent = configured;
+    await startRecorder();
+    recorder.recordNow(7, "News", 30 * MIN);
+    const request = await server.waitFor(() => true);
+    expect(request.headers["user-agent"]).toBe(expected);
+  });
+
+  it("fails an entry of another login at its start, and records an entry of no login under the active one", async () => {
+    serveLive();
+    session.account = { label: "Other", type: "xtream", username: "u2", password: "p2" };
+    await startRecorder();
+    const ours = recorder.schedule(
+      1,
+      "A",
+      "A",
+      new Date(clock.now() + 2 * MIN),
+      new Date(clock.now() + 10 * MIN),
+    );
+    // Made while nobody was signed in: no account label.
+    session.account = undefined;
+    const anyone = recorder.schedule(
+      2,
+      "B",
+      "B",
+      new Date(clock.now() + 2 * MIN),
+      new Date(clock.now() + 10 * MIN),
+    );
+    session.account = { label: "Main", type: "xtream", username: "user", password: "secret" };
+    await clock.advance(75_000);
+    expect(ours.state).toBe("failed");
+    expect(ours.error).toBe("Another login was in use.");
+    expect(anyone.state).toBe("recording");
+    expect((await server.waitFor(() => true)).path).toBe("/live/user/secret/2.ts");
+  });
+
+  it("records nothing under an M3U login, and waits while signed out until the window has passed", async () => {
+    await startRecorder();
+    session.account = { label: "M3U playlist", type: "m3u", username: "", password: "" };
+    const m3u = recorder.recordNow(1, "A", 30 * MIN);
+    expect(m3u.state).toBe("failed");
+    expect(m3u.error).toBe("Another login was in use.");
+
+    session.account = undefined;
+    session.api = undefined;
+    const later = recorder.schedule(
+      2,
+      "B",
+      "B",
+      new Date(clock.now() + 2 * MIN),
+      new Date(clock.now() + 3 * MIN),
+    );
+    await clock.advance(5 * MIN);
+    expect(later.state).toBe("scheduled");
+    await clock.advance(2 * MIN);
+    expect(later.state).toBe("failed");
+    expect(later.error).toBe("The app was closed when this programme was on.");
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe("downloads", () => {
+  it("writes an instant recording to its file and ends at the first chunk after its end", async () => {
+    serveLive(Buffer.from("0123456789"));
+    await startRecorder();
+    const entry = recorder.recordNow(7, "News: 24/7", 30 * MIN);
+    expect(entry.state).toBe("recording");
+    await vi.waitFor(() => expect(entry.bytes).toBeGreaterThanOrEqual(50));
+    clock.setNow(entry.end.getTime());
+    await waitForState(entry, "done");
+    expect(path.basename(entry.path)).toBe("News_ 24_7 - 2024-03-05 20-00.ts");
+    const written = await fs.readFile(entry.path);
+    expect(written.length).toBe(entry.bytes);
+    expect(written.toString()).toBe("0123456789".repeat(entry.bytes / 10));
+    expect(entry.error).toBe("");
+    expect(stored()[0]).toMatchObject({ state: "done", bytes: entry.bytes, path: entry.path });
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it("gives recordings that would share a name their own files", async () => {
+    serveLive();
+    await fs.mkdir(path.join(dirs.externalStorage!, "Recordings"), { recursive: true });
+    const foreign = path.join(dirs.externalStorage!, "Recordings", "News - 2024-03-05 20-00.ts");
+    await fs.writeFile(foreign, "not ours");
+    await startRecorder();
+    const a = recorder.recordNow(7, "News", 30 * MIN);
+    const b = recorder.recordNow(7, "News", 30 * MIN);
+    await vi.waitFor(() => expect(a.bytes > 0 && b.bytes > 0).toBe(true));
+    expect(new Set([a.path, b.path, foreign]).size).toBe(3);
+    expect([a.path, b.path].map((p) => path.basename(p)).sort()).toEqual([
+      "News - 2024-03-05 20-00 (2).ts",
+      "News - 2024-03-05 20-00 (3).ts",
+    ]);
+    expect(await fs.readFile(foreign, "utf8")).toBe("not ours");
+  });
+
+  it("reconnects at once, without counting failures, when the server closes each answer", async () => {
+    server.get(/^\/live\//, { delayMs: 5, body: "abcd" });
+    await startRecorder();
+    const entry = recorder.recordNow(7, "News", 30 * MIN);
+    await vi.waitFor(() => expect(server.requests.length).toBeGreaterThanOrEqual(5));
+    expect(clock.pauses).toBe(0);
+    clock.setNow(entry.end.getTime());
+    await waitForState(entry, "done");
+    expect(entry.bytes % 4).toBe(0);
+    expect(entry.bytes).toBeGreaterThanOrEqual(20);
+    expect((await fs.stat(entry.path)).size).toBe(entry.bytes);
+  });
+
+  it("pauses instead of hammering a server that keeps closing empty answers", async () => {
+    server.get(/^\/live\//, { body: "" });
+    await startRecorder();
+    const entry = recorder.recordNow(7, "News", 30 * MIN);
+    await vi.waitFor(() => expect(clock.pauses).toBe(1));
+    expect(server.requests).toHaveLength(1);
+    expect(entry.error).toBe("The server closed the stream without sending data.");
+  });
+
+  it.each([
+    ["refused every time: failed", [reply.text("nope", 404)], "failed", "HttpException: HTTP 404"],
+    ["refused after some data: done", [{ body: "data" }, reply.text("nope", 404)], "done", ""],
+  ])("retries a %s after the 20th failure", async (_name, replies, state, error) => {
+    server.get(/^\/live\//, replies);
+    await startRecorder();
+    const entry = recorder.recordNow(7, "News", 2 * 60 * MIN);
+    const refusedBefore = replies.length - 1;
+    for (let n = 1; n <= 20; n++) {
+      await vi.waitFor(() => expect(clock.pauses).toBe(n));
+      expect(server.requests).toHaveLength(n + refusedBefore);
+      expect(entry.error).toBe("HttpException: HTTP 404");
+      expect(entry.state).toBe("recording");
+      await clock.advance(3_000);
+    }
+    await waitForState(entry, state as Recording["state"]);
+    expect(entry.error).toBe(error);
+    expect(server.requests).toHaveLength(20 + refusedBefore);
+  });
+
+  it.each([
+    ["accepts and never answers", reply.stall(), "Timed out waiting for the server's answer (20000 ms)"],
+    [
+      "goes silent in the body",
+      { headers: { "content-length": 1000 }, body: "partial", cut: "stall" as const },
+      "Timed out waiting for data (20000 ms)",
+    ],
+  ])("gives up a connection that %s after 20 s and retries after 3 s", async (_name, stall, error) => {
+    server.get(/^\/live\//, stall);
+    await startRecorder();
+    const entry = recorder.recordNow(7, "News", 30 * MIN);
+    await server.waitFor(() => true);
+    if (error.includes("data")) await vi.waitFor(() => expect(entry.bytes).toBe(7));
+    await clock.advance(19_999);
+    expect(clock.pauses).toBe(0);
+    await clock.advance(1);
+    await vi.waitFor(() => expect(clock.pauses).toBe(1));
+    expect(entry.error).toBe(error);
+    await clock.advance(3_000);
+    await vi.waitFor(() => expect(server.requests).toHaveLength(2));
+  });
+
+  it("never puts the stream address or the password in an error", async () => {
+    const leaky: HttpClient = {
+      request: async (req) => {
+        throw new Error(`could not reach ${String(req.url)} (password secret)`);
+      },
+      close: async () => undefined,
+    };
+    await startRecorder({ newClient: () => leaky });
+    const entry = recorder.recordNow(7, "News", 30 * MIN);
+    await vi.waitFor(() => expect(clock.pauses).toBe(1));
+    expect(entry.error).toMatch(/^could not reach /);
+    expect(entry.error).not.toContain("secret");
+    expect(entry.error).not.toContain("/live/user");
+    expect(entry.error).not.toContain(server.baseUrl);
+  });
+
+  it("stops: drops a scheduled entry, ends a running one with its bytes, deletes a file", async () => {
+    serveLive();
+    await startRecorder();
+    const scheduled = recorder.schedule(
+      1,
+      "A",
+      "A",
+      new Date(clock.now() + 60 * MIN),
+      new Date(clock.now() + 90 * MIN),
+    );
+    const running = recorder.recordNow(7, "News", 30 * MIN);
+    await vi.waitFor(() => expect(running.bytes).toBeGreaterThan(0));
+
+    recorder.stop(scheduled);
+    expect(recorder.recordings).not.toContain(scheduled);
+    recorder.stop(running);
+    expect(running.state).toBe("done");
+    expect(recorder.isRecording(7)).toBe(false);
+    await vi.waitFor(() => expect(server.requests.length).toBe(1));
+    const bytes = running.bytes;
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await fs.stat(running.path)).size).toBe(bytes);
+    expect(running.bytes).toBe(bytes);
+
+    await recorder.delete(running);
+    expect(recorder.recordings).toHaveLength(0);
+    expect(existsSync(running.path)).toBe(false);
+    expect(stored()).toEqual([]);
+  });
+});
+
+describe("start-up", () => {
+  function entry(fields: Record<string, unknown>): Record<string, unknown> {
+    return {
+      id: "1",
+      channelId: 7,
+      channel: "C",
+      title: "T",
+      account: "",
+      start: 0,
+      end: 0,
+      path: "",
+      bytes: 0,
+      error: "",
+      ...fields,
+    };
+  }
+
+  it("settles what a closed app left behind and reads leniently", async () => {
+    const leftover = path.join(root, "leftover.ts");
+    await fs.writeFile(leftover, Buffer.alloc(1234));
+    const list = [
+      entry({ id: 1, state: "scheduled", start: clock.now() - 90 * MIN, end: clock.now() - 30 * MIN }),
+      entry({
+        id: "2",
+        state: "recording",
+        bytes: 0,
+        path: leftover,
+        error: "Timed out waiting for data (20000 ms)",
+      }),
+      entry({ id: "3", state: "recording", bytes: 0, path: path.join(root, "missing.ts") }),
+      entry({ id: "4", state: "paused", channelId: "x", bytes: "5.0" }),
+      "not an entry",
+      entry({ id: "6", state: "done" }),
+    ];
+    prefs = new MemoryPrefStore({ recordings: JSON.stringify(list) });
+    await startRecorder();
+    const byId = Object.fromEntries(recorder.recordings.map((r) => [r.id, r]));
+    expect(Object.keys(byId)).toEqual(["1", "2", "3", "4"]);
+    expect(byId["1"]).toMatchObject({
+      state: "failed",
+      error: "The app was closed when this programme was on.",
+    });
+    // The file tells what was written before the app went away.
+    expect(byId["2"]).toMatchObject({
+      state: "done",
+      bytes: 1234,
+      error: "Timed out waiting for data (20000 ms)",
+    });
+    expect(byId["3"]).toMatchObject({ state: "failed", bytes: 0 });
+    expect(byId["4"]).toMatchObject({ state: "failed", channelId: 0, bytes: 0 });
+  });
+
+  it("keeps an unreadable list stored until the next save", async () => {
+    prefs = new MemoryPrefStore({ recordings: "{not json" });
+    await startRecorder();
+    expect(recorder.recordings).toHaveLength(0);
+    expect(prefs.getString("recordings")).toBe("{not json");
+  });
+
+  it("keeps the file, its size and a playable state after the app is killed mid-recording", async () => {
+    serveLive(Buffer.alloc(4096, 0x47));
+    const prefsFile = path.join(root, "prefs.json");
+    const fixture = fileURLToPath(new URL("../../test/fixtures/recorder_crash_child.ts", import.meta.url));
+    const child = spawn(process.execPath, ["--import", "tsx", fixture, prefsFile, root, server.baseUrl], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    const exited = new Promise<NodeJS.Signals | null>((resolve) =>
+      child.once("exit", (_code, signal) => resolve(signal)),
+    );
+    try {
+      let out = "";
+      child.stdout.on("data", (d: Buffer) => (out += d.toString()));
+      await vi.waitFor(() => expect(out).toContain("\n"), { timeout: 15_000 });
+      await vi.waitFor(
+        async () => {
+          const names = await fs.readdir(path.join(dirs.externalStorage!, "Recordings"));
+          expect(names).toHaveLength(1);
+          expect(
+            (await fs.stat(path.join(dirs.externalStorage!, "Recordings", names[0]))).size,
+          ).toBeGreaterThan(40_000);
+        },
+        { timeout: 15_000 },
+      );
+    } finally {
+      child.kill("SIGKILL");
+    }
+    expect(await exited).toBe("SIGKILL");
+
+    const before = await FilePrefStore.open(prefsFile, silentLogger);
+    expect(JSON.parse(before.getString("recordings") ?? "[]")[0]).toMatchObject({ state: "recording" });
+    const reopened = new Recorder(session, { prefs: before, dirs, clock, log: silentLogger });
+    recorder = reopened;
+    await reopened.init();
+    const [rec] = reopened.recordings;
+    const size = (await fs.stat(rec.path)).size;
+    expect(size).toBeGreaterThan(40_000);
+    expect(rec.state).toBe("done");
+    expect(rec.bytes).toBe(size);
+  });
+});
