@@ -5,7 +5,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # Debian packages the project builds or runs with.
-APT_PACKAGES=(ca-certificates python3 make g++ pkg-config)
+APT_PACKAGES=(ca-certificates python3 make g++ pkg-config libmpv-dev ffmpeg chromium)
 
 missing=()
 for pkg in "${APT_PACKAGES[@]}"; do
@@ -36,4 +36,19 @@ if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
   echo "setup: installing npm packages"
   npm ci --no-audit --no-fund --loglevel=error
   echo "$want" >"$stamp"
+fi
+
+# The video engine's addon (native/), built against libmpv and the installed Node.js headers
+# (node-gyp cannot download headers here). Rebuilt only when its sources change.
+if ! pkg-config --exists mpv; then
+  echo "setup: libmpv was not found: install the Debian package libmpv-dev (apt-get install libmpv-dev)" >&2
+  exit 1
+fi
+addon=native/build/Release/qelvo_mpv.node
+addon_stamp=native/build/.qelvo-source-hash
+addon_want=$(cat native/binding.gyp native/src/* <(node --version) <(pkg-config --modversion mpv) | sha256sum | cut -d' ' -f1)
+if [ ! -f "$addon" ] || [ ! -f "$addon_stamp" ] || [ "$(cat "$addon_stamp")" != "$addon_want" ]; then
+  echo "setup: building the video engine addon"
+  npm_config_nodedir=/usr npx --no-install node-gyp rebuild -C native --loglevel=error >/dev/null
+  echo "$addon_want" >"$addon_stamp"
 fi

@@ -1,0 +1,212 @@
+/**
+ * The engine's picture in the page. It reads the host's frame stream for one engine (one long
+ * fetch response, see src/engine/frame_stream.ts) at the size it is laid out at, and paints the
+ * newest frame on a canvas at most once per display frame; frames that arrive in between are
+ * skipped, never queued. Fit and brightness are applied here: the engine's software renderer
+ * ignores libmpv's "brightness", and fitting in the page keeps the frames small.
+ */
+import { useEffect, useId, useRef, useState, type CSSProperties, type JSX, type RefObject } from "react";
+
+import {
+  FrameAssembler,
+  FRAME_HEADER_SIZE,
+  type FrameInfo,
+  type VideoFit,
+} from "../../engine/frame_format.ts";
+
+export interface VideoViewProps {
+  /** The engine's frame stream address with its token ("/frames/<id>?token=…"); none shows black. */
+  src: string | null;
+  /** "contain" (letterbox), "cover" (crop) or "fill" (stretch). */
+  fit?: VideoFit;
+  /** libmpv's brightness scale, -100..100 (the player uses 0, 10 and 20). */
+  brightness?: number;
+  /** Keeps the screen awake while frames arrive. Default true. */
+  keepScreenOn?: boolean;
+  className?: string;
+  style?: CSSProperties;
+  /** Called after each frame is painted. */
+  onFrame?: (info: FrameInfo) => void;
+}
+
+const RETRY_MS = 1000;
+const RESIZE_SETTLE_MS = 150;
+
+/** Frame buffers of one size, reused so that a steady stream allocates nothing. */
+class BufferPool {
+  private free: Uint8Array[] = [];
+  take(size: number): Uint8Array {
+    const buffer = this.free.pop();
+    if (buffer && buffer.length === size) return buffer;
+    this.free = [];
+    return new Uint8Array(size);
+  }
+  give(buffer: Uint8Array): void {
+    if (this.free.length < 3) this.free.push(buffer);
+  }
+}
+
+interface WakeLockSentinelLike {
+  release(): Promise<void>;
+}
+
+function useBox(ref: RefObject<HTMLDivElement | null>): { width: number; height: number } | undefined {
+  const [box, setBox] = useState<{ width: number; height: number }>();
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const measure = (): void => {
+      const ratio = window.devicePixelRatio || 1;
+      const width = Math.max(16, Math.round(element.clientWidth * ratio));
+      const height = Math.max(16, Math.round(element.clientHeight * ratio));
+      setBox((old) => (old && old.width === width && old.height === height ? old : { width, height }));
+    };
+    measure();
+    // A window being resized reports many sizes; the stream is reopened once it settles.
+    const observer = new ResizeObserver(() => {
+      clearTimeout(timer);
+      timer = setTimeout(measure, RESIZE_SETTLE_MS);
+    });
+    observer.observe(element);
+    return () => {
+      clearTimeout(timer);
+      observer.disconnect();
+    };
+  }, [ref]);
+  return box;
+}
+
+export function VideoView({
+  src,
+  fit = "contain",
+  brightness = 0,
+  keepScreenOn = true,
+  className,
+  style,
+  onFrame,
+}: VideoViewProps): JSX.Element {
+  const boxRef = useRef<HTMLDivElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const onFrameRef = useRef(onFrame);
+  onFrameRef.current = onFrame;
+  const box = useBox(boxRef);
+  const filterId = "qelvo-bright-" + useId().replace(/[^a-zA-Z0-9_-]/g, "");
+
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (!src || !box || !canvas) return;
+    const context = canvas.getContext("2d", { alpha: false });
+    if (!context) return;
+    const abort = new AbortController();
+    const pool = new BufferPool();
+    let latest: { bytes: Uint8Array; info: FrameInfo } | undefined;
+    let scheduled = 0;
+    let wakeLock: WakeLockSentinelLike | undefined;
+    let retryTimer: ReturnType<typeof setTimeout> | undefined;
+
+    const paint = (): void => {
+      scheduled = 0;
+      const frame = latest;
+      latest = undefined;
+      if (!frame || abort.signal.aborted) return;
+      const { width, height, stride } = frame.info;
+      if (canvas.width !== width || canvas.height !== height) {
+        canvas.width = width;
+        canvas.height = height;
+      }
+      // The page's own pool allocates these buffers: never shared memory.
+      let pixels: Uint8ClampedArray<ArrayBuffer>;
+      if (stride === width * 4) {
+        pixels = new Uint8ClampedArray(
+          frame.bytes.buffer as ArrayBuffer,
+          frame.bytes.byteOffset + FRAME_HEADER_SIZE,
+          width * height * 4,
+        );
+      } else {
+        pixels = new Uint8ClampedArray(width * height * 4);
+        for (let y = 0; y < height; y++) {
+          const start = FRAME_HEADER_SIZE + y * stride;
+          pixels.set(frame.bytes.subarray(start, start + width * 4), y * width * 4);
+        }
+      }
+      context.putImageData(new ImageData(pixels, width, height), 0, 0);
+      pool.give(frame.bytes);
+      onFrameRef.current?.(frame.info);
+    };
+
+    const assembler = new FrameAssembler(
+      (bytes, info) => {
+        if (latest) pool.give(latest.bytes);
+        latest = { bytes, info };
+        if (!scheduled) scheduled = requestAnimationFrame(paint);
+      },
+      (size) => pool.take(size),
+    );
+
+    const read = async (): Promise<void> => {
+      const separator = src.includes("?") ? "&" : "?";
+      const address = `${src}${separator}w=${box.width}&h=${box.height}&fit=${fit}`;
+      try {
+        const response = await fetch(address, { signal: abort.signal, cache: "no-store" });
+        if (!response.ok || !response.body) throw new Error(`frame stream answered ${response.status}`);
+        if (keepScreenOn && "wakeLock" in navigator) {
+          const lock = navigator as unknown as {
+            wakeLock: { request(kind: "screen"): Promise<WakeLockSentinelLike> };
+          };
+          wakeLock = await lock.wakeLock.request("screen").catch(() => undefined);
+        }
+        const reader = response.body.getReader();
+        while (true) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          assembler.push(value);
+        }
+      } catch {
+        // Aborted, or the engine went away: try again shortly unless the view is gone.
+      }
+      void wakeLock?.release().catch(() => undefined);
+      wakeLock = undefined;
+      if (!abort.signal.aborted) retryTimer = setTimeout(() => void read(), RETRY_MS);
+    };
+    void read();
+
+    return () => {
+      abort.abort();
+      clearTimeout(retryTimer);
+      if (scheduled) cancelAnimationFrame(scheduled);
+      void wakeLock?.release().catch(() => undefined);
+    };
+  }, [src, box, fit, keepScreenOn]);
+
+  // libmpv's brightness adds to every channel; a CSS brightness() would multiply instead.
+  const offset = Math.max(-100, Math.min(100, brightness)) / 100;
+  const canvasStyle: CSSProperties = {
+    display: "block",
+    width: "100%",
+    height: "100%",
+    objectFit: fit,
+    filter: offset !== 0 ? `url(#${filterId})` : undefined,
+  };
+
+  return (
+    <div
+      ref={boxRef}
+      className={className}
+      style={{ position: "relative", overflow: "hidden", background: "#000", ...style }}
+    >
+      {offset !== 0 && (
+        <svg width="0" height="0" style={{ position: "absolute" }} aria-hidden="true">
+          <filter id={filterId} colorInterpolationFilters="sRGB">
+            <feComponentTransfer>
+              <feFuncR type="linear" slope="1" intercept={offset} />
+              <feFuncG type="linear" slope="1" intercept={offset} />
+              <feFuncB type="linear" slope="1" intercept={offset} />
+            </feComponentTransfer>
+          </filter>
+        </svg>
+      )}
+      <canvas ref={canvasRef} style={canvasStyle} />
+    </div>
+  );
+}

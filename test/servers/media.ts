@@ -1,0 +1,226 @@
+/**
+ * Fake stream server for the video engine, on the scriptable loopback harness.
+ *
+ *   /live.ts          the generated MPEG-TS file looped for ever at its own pace, like a live
+ *                     channel; "?drop=N" ends the stream after N bytes (a dropped connection)
+ *   /hls/index.m3u8   an HLS playlist of the same media, with its segments under /hls/
+ *   /forbidden        403 with an HTML page, as stream servers answer a refused agent
+ *   /hung             accepts the request and never answers
+ *   /unsafe.m3u       a plain playlist whose entries point at local files and av://lavfi
+ *   /unsafe/index.m3u8  an HLS playlist with a segment on file://
+ *
+ * Every request is logged with its headers (`requests`). The media is made with ffmpeg
+ * (testsrc2 with a tone) on first use and cached under the system's temporary directory.
+ *
+ * Alone: `npx tsx test/servers/media.ts [--port N] [--size 1280x720]` prints the addresses and
+ * logs each request's headers.
+ */
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { createServer, type AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+
+import { HttpHarness, reply } from "./harness.ts";
+
+export interface MediaSpec {
+  width: number;
+  height: number;
+  fps: number;
+  seconds: number;
+}
+
+export interface Media {
+  spec: MediaSpec;
+  dir: string;
+  /** The MPEG-TS file. */
+  ts: string;
+  /** Folder of index.m3u8 and its segments. */
+  hls: string;
+}
+
+export const SMALL_MEDIA: MediaSpec = { width: 640, height: 360, fps: 25, seconds: 8 };
+
+function run(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ["ignore", "ignore", "pipe"] });
+    let err = "";
+    child.stderr.setEncoding("utf8");
+    child.stderr.on("data", (text: string) => (err = (err + text).slice(-2000)));
+    child.on("error", reject);
+    child.on("exit", (code) =>
+      code === 0 ? resolve() : reject(new Error(`${command} failed (${code}): ${err.trim()}`)),
+    );
+  });
+}
+
+/** The test media for a spec, made once and shared by every test run on this machine. */
+export async function ensureMedia(spec: MediaSpec = SMALL_MEDIA): Promise<Media> {
+  const root = path.join(os.tmpdir(), "qelvo-test-media");
+  const name = `${spec.width}x${spec.height}-${spec.fps}fps-${spec.seconds}s-v1`;
+  const dir = path.join(root, name);
+  const media = { spec, dir, ts: path.join(dir, "stream.ts"), hls: path.join(dir, "hls") };
+  if (existsSync(path.join(dir, "done"))) return media;
+
+  await mkdir(root, { recursive: true });
+  // Made in a folder of its own and renamed into place, so parallel test files never see
+  // half a file.
+  const work = await mkdtemp(path.join(root, "work-"));
+  try {
+    const ts = path.join(work, "stream.ts");
+    await run("ffmpeg", [
+      ...["-hide_banner", "-loglevel", "error", "-y"],
+      ...["-f", "lavfi", "-i", `testsrc2=size=${spec.width}x${spec.height}:rate=${spec.fps}`],
+      ...["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000"],
+      ...["-t", String(spec.seconds)],
+      ...["-c:v", "libx264", "-preset", "ultrafast", "-tune", "zerolatency", "-g", String(spec.fps)],
+      ...["-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "64k", "-f", "mpegts", ts],
+    ]);
+    await mkdir(path.join(work, "hls"));
+    await run("ffmpeg", [
+      ...["-hide_banner", "-loglevel", "error", "-y", "-i", ts, "-c", "copy", "-f", "hls"],
+      ...["-hls_time", "2", "-hls_list_size", "0"],
+      ...[
+        "-hls_segment_filename",
+        path.join(work, "hls", "seg%03d.ts"),
+        path.join(work, "hls", "index.m3u8"),
+      ],
+    ]);
+    await writeFile(path.join(work, "done"), "");
+    await rename(work, dir).catch(async () => {
+      // Another run finished first.
+      await rm(work, { recursive: true, force: true });
+    });
+  } catch (error) {
+    await rm(work, { recursive: true, force: true });
+    throw error;
+  }
+  return media;
+}
+
+export interface MediaServer {
+  harness: HttpHarness;
+  /** "http://127.0.0.1:PORT" + path. */
+  url(pathAndQuery: string): string;
+  close(): Promise<void>;
+}
+
+const UNSAFE_PLAYLIST = [
+  "#EXTM3U",
+  "#EXTINF:-1,local file",
+  "file:///etc/hostname",
+  "#EXTINF:-1,absolute path",
+  "/etc/hostname",
+  "#EXTINF:-1,filter graph",
+  "av://lavfi:testsrc",
+  "",
+].join("\n");
+
+const UNSAFE_HLS = [
+  "#EXTM3U",
+  "#EXT-X-VERSION:3",
+  "#EXT-X-TARGETDURATION:2",
+  "#EXTINF:2.0,",
+  "file:///etc/hostname",
+  "#EXT-X-ENDLIST",
+  "",
+].join("\n");
+
+/** Starts the media server on 127.0.0.1. */
+export async function startMediaServer(media: Media, port = 0): Promise<MediaServer> {
+  const harness = new HttpHarness();
+  const ts = await readFile(media.ts);
+  const bytesPerSecond = ts.length / media.spec.seconds;
+
+  harness.get("/live.ts", async (_req, res, ctx) => {
+    const drop = Number(ctx.request.query.drop) || Infinity;
+    // No length and no chunking: the stream ends when the connection does, as live channels do.
+    res.useChunkedEncodingByDefault = false;
+    res.shouldKeepAlive = false;
+    res.writeHead(200, { "Content-Type": "video/mp2t", Connection: "close" });
+    const started = Date.now();
+    // A second ahead at once, as live servers send from their buffer; then at the media's pace.
+    const burst = bytesPerSecond;
+    let sent = 0;
+    let offset = 0;
+    while (!ctx.signal.aborted && sent < drop) {
+      const due = burst + ((Date.now() - started) / 1000) * bytesPerSecond;
+      let budget = Math.floor(Math.min(due - sent, drop - sent));
+      while (budget > 0) {
+        const piece = ts.subarray(offset, offset + Math.min(budget, 64 * 1024, ts.length - offset));
+        res.write(piece);
+        sent += piece.length;
+        budget -= piece.length;
+        offset = (offset + piece.length) % ts.length;
+      }
+      if (sent >= drop) break;
+      if (!(await ctx.sleep(20))) return;
+    }
+    res.end();
+    res.socket?.end();
+  });
+
+  harness.get(/^\/hls\/[a-z0-9]+\.(m3u8|ts)$/, async (_req, res, ctx) => {
+    const file = path.join(media.hls, path.basename(ctx.request.path));
+    const body = await readFile(file).catch(() => undefined);
+    if (!body) return ctx.play(reply.text("not found", 404));
+    const type = file.endsWith(".m3u8") ? "application/vnd.apple.mpegurl" : "video/mp2t";
+    return ctx.play({ body, headers: { "Content-Type": type } });
+  });
+
+  harness.get(
+    "/forbidden",
+    reply.text("<html><body><h1>403 Forbidden</h1></body></html>", 403, { "content-type": "text/html" }),
+  );
+  harness.get("/hung", reply.stall());
+  harness.get("/unsafe.m3u", reply.text(UNSAFE_PLAYLIST, 200, { "content-type": "audio/x-mpegurl" }));
+  harness.get(
+    "/unsafe/index.m3u8",
+    reply.text(UNSAFE_HLS, 200, { "content-type": "application/vnd.apple.mpegurl" }),
+  );
+
+  await harness.start(port);
+  return {
+    harness,
+    url: (pathAndQuery) => harness.url(pathAndQuery),
+    close: () => harness.close(),
+  };
+}
+
+/** A port on 127.0.0.1 that nothing listens on (connections are refused). */
+export async function refusedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+async function main(argv: string[]): Promise<void> {
+  const portArg = argv.indexOf("--port");
+  const sizeArg = argv.indexOf("--size");
+  const [width, height] = (sizeArg >= 0 ? argv[sizeArg + 1] : "640x360").split("x").map(Number);
+  const media = await ensureMedia({ ...SMALL_MEDIA, width, height, seconds: 20 });
+  const server = await startMediaServer(media, portArg >= 0 ? Number(argv[portArg + 1]) : 0);
+  const size = (await stat(media.ts)).size;
+  console.log(`media server on ${server.url("/")} (${media.ts}, ${size} bytes)`);
+  for (const route of ["/live.ts", "/live.ts?drop=300000", "/hls/index.m3u8", "/forbidden", "/hung"]) {
+    console.log(`  ${server.url(route)}`);
+  }
+  let logged = 0;
+  setInterval(() => {
+    for (const request of server.harness.requests.slice(logged)) {
+      console.log(`${request.method} ${request.url} ${JSON.stringify(request.headers)}`);
+    }
+    logged = server.harness.requests.length;
+  }, 200);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  main(process.argv.slice(2)).catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
