@@ -190,8 +190,9 @@ class MpvPlayer : public Napi::ObjectWrap<MpvPlayer> {
     }
 
     if (framesFd_ >= 0) {
+      // Non-blocking, so that a writer waiting on a full pipe still notices teardown.
       int flags = fcntl(framesFd_, F_GETFL);
-      if (flags >= 0) fcntl(framesFd_, F_SETFL, flags & ~O_NONBLOCK);
+      if (flags >= 0) fcntl(framesFd_, F_SETFL, flags | O_NONBLOCK);
     }
 
     tsfn_ = Napi::ThreadSafeFunction::New(env, info[1].As<Napi::Function>(), "mpv-events", 0, 1);
@@ -651,7 +652,7 @@ class MpvPlayer : public Napi::ObjectWrap<MpvPlayer> {
       if (n < 0 && errno == EINTR) continue;
       if (n < 0 && errno == EAGAIN) {
         pollfd pfd{framesFd_, POLLOUT, 0};
-        poll(&pfd, 1, 1000);
+        poll(&pfd, 1, 100);
         if (writerQuit_) return false;
         continue;
       }

@@ -7,11 +7,12 @@ import { VideoView } from "../../../src/ui/widgets/video_view.tsx";
 
 interface VideoStats {
   painted: number;
-  firstAt: number | undefined;
+  /** Wall-clock time (ms since the epoch) of the first painted frame of a playing file. */
+  playingAt: number | undefined;
   last: FrameInfo | undefined;
 }
 
-const stats: VideoStats = { painted: 0, firstAt: undefined, last: undefined };
+const stats: VideoStats = { painted: 0, playingAt: undefined, last: undefined };
 (window as unknown as { videoStats: VideoStats }).videoStats = stats;
 
 const query = new URLSearchParams(location.search);
@@ -25,7 +26,7 @@ createRoot(document.getElementById("root")!).render(
     style={{ width: Number(query.get("width") ?? 640), height: Number(query.get("height") ?? 360) }}
     onFrame={(info) => {
       stats.painted++;
-      stats.firstAt ??= performance.now();
+      if (info.pts >= 0) stats.playingAt ??= performance.timeOrigin + performance.now();
       stats.last = info;
     }}
   />,
