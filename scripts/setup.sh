@@ -48,7 +48,12 @@ addon=native/build/Release/qelvo_mpv.node
 addon_stamp=native/build/.qelvo-source-hash
 addon_want=$(cat native/binding.gyp native/src/* <(node --version) <(pkg-config --modversion mpv) | sha256sum | cut -d' ' -f1)
 if [ ! -f "$addon" ] || [ ! -f "$addon_stamp" ] || [ "$(cat "$addon_stamp")" != "$addon_want" ]; then
+  nodedir=$(cd "$(dirname "$(command -v node)")/.." && pwd)
+  if [ ! -f "$nodedir/include/node/node_api.h" ]; then
+    echo "setup: the Node.js headers were not found under $nodedir/include/node (needed to build native/)" >&2
+    exit 1
+  fi
   echo "setup: building the video engine addon"
-  npm_config_nodedir=/usr npx --no-install node-gyp rebuild -C native --loglevel=error >/dev/null
+  npm_config_nodedir="$nodedir" npx --no-install node-gyp rebuild -C native --loglevel=error >/dev/null
   echo "$addon_want" >"$addon_stamp"
 fi

@@ -44,8 +44,6 @@ export const FIXED_OPTIONS: ReadonlyArray<readonly [string, string]> = [
   ["demuxer-lavf-o", "protocol_whitelist=[http,https,tls,tcp,crypto,httpproxy]"],
   // Frames are drawn at the picture's own aspect ratio; the page fits them.
   ["keepaspect", "no"],
-  ["sws-fast", "yes"],
-  ["zimg-fast", "yes"],
 ];
 
 /** Properties callers may write, at start-up, per file or while playing. */
