@@ -63,15 +63,19 @@ async function startRecorder(options: { newClient?: () => HttpClient } = {}): Pr
   return recorder;
 }
 
-/** A live stream: one chunk every 10 ms until the recorder hangs up. */
-function serveLive(chunk = Buffer.alloc(1000, 0x47)): void {
+/** A live stream: one chunk every 10 ms until the recorder hangs up. Counts open answers. */
+function serveLive(chunk = Buffer.alloc(1000, 0x47)): { open: number } {
+  const streams = { open: 0 };
   server.get(/^\/live\//, async (_req, res, ctx) => {
+    streams.open++;
     res.writeHead(200, { "content-type": "video/mp2t" });
     while (!ctx.signal.aborted) {
       res.write(chunk);
       await ctx.sleep(10);
     }
+    streams.open--;
   });
+  return streams;
 }
 
 async function waitForState(entry: Recording, state: Recording["state"]): Promise<void> {
@@ -371,7 +375,7 @@ describe("downloads", () => {
   });
 
   it("stops: drops a scheduled entry, ends a running one with its bytes, deletes a file", async () => {
-    serveLive();
+    const streams = serveLive();
     await startRecorder();
     const scheduled = recorder.schedule(
       1,
@@ -388,11 +392,11 @@ describe("downloads", () => {
     recorder.stop(running);
     expect(running.state).toBe("done");
     expect(recorder.isRecording(7)).toBe(false);
-    await vi.waitFor(() => expect(server.requests.length).toBe(1));
-    const bytes = running.bytes;
-    await new Promise((r) => setTimeout(r, 100));
-    expect((await fs.stat(running.path)).size).toBe(bytes);
-    expect(running.bytes).toBe(bytes);
+    // The connection is dropped, nothing is asked again, and a write under way still counts.
+    await vi.waitFor(() => expect(streams.open).toBe(0));
+    await vi.waitFor(async () => expect((await fs.stat(running.path)).size).toBe(running.bytes));
+    await vi.waitFor(() => expect(stored()[0]).toMatchObject({ state: "done", bytes: running.bytes }));
+    expect(server.requests).toHaveLength(1);
 
     await recorder.delete(running);
     expect(recorder.recordings).toHaveLength(0);
