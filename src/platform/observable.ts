@@ -32,3 +32,37 @@ export class Observable {
     }
   }
 }
+
+/** A value that listeners watch, read-only for them. */
+export interface WatchedValue<T> {
+  readonly value: T;
+  addListener(listener: () => void): () => void;
+  removeListener(listener: () => void): void;
+}
+
+/**
+ * One value that listeners watch; they are told only when it changes (by `equals`). Shared by
+ * the app-wide services that publish a single value (picture-in-picture state, the sleep timer, the push message that opened the app),
+ * each of which hands it out as a `WatchedValue` so that only the service sets it.
+ */
+export class ObservableValue<T> extends Observable implements WatchedValue<T> {
+  private _value: T;
+
+  constructor(
+    initial: T,
+    private readonly _equals: (a: T, b: T) => boolean = Object.is,
+  ) {
+    super();
+    this._value = initial;
+  }
+
+  get value(): T {
+    return this._value;
+  }
+
+  set value(next: T) {
+    if (this._equals(this._value, next)) return;
+    this._value = next;
+    this.notifyListeners();
+  }
+}

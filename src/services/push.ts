@@ -12,7 +12,7 @@ import type { Clock } from "../platform/clock/types.ts";
 import { errorText } from "../platform/log/redact.ts";
 import type { Logger } from "../platform/log/types.ts";
 import { readText, isJsonMap } from "../core/models.ts";
-import { ObservableValue, type WatchedValue } from "./pip.ts";
+import { ObservableValue, type WatchedValue } from "../platform/observable.ts";
 
 /** A push message; its data carries the keys "action" and "target". */
 export interface PushMessage {

@@ -5,7 +5,7 @@
  */
 import { systemClock } from "../platform/clock/system_clock.ts";
 import type { Clock, TimerHandle } from "../platform/clock/types.ts";
-import { ObservableValue, type WatchedValue } from "./pip.ts";
+import { ObservableValue, type WatchedValue } from "../platform/observable.ts";
 
 const MAX_MINUTES = 9999;
 /** The longest wait a host timer can hold (about 24 days); longer ones would fire at once. */
