@@ -1,16 +1,27 @@
-// The process the start command runs: opens the platform and starts the core.
-import { openNodePlatform } from "../platform/node_platform.ts";
+// The process the start command runs: the app host, with "--demo" its demo servers too.
+import { errorText } from "../platform/log/redact.ts";
+import { Settings } from "../platform/settings.ts";
+import type { Demo } from "./demo.ts";
+import { startHost } from "./host.ts";
 
-const platform = await openNodePlatform();
-platform.log.info(`Qelvo Player core is ready (data in ${platform.dirs.root})`);
-
-const stop = async (): Promise<void> => {
-  await platform.prefs.flush().catch(() => {});
-  await platform.workers.close();
-  await platform.http.close();
+let demo: Demo | undefined;
+try {
+  let settings = new Settings();
+  if (process.argv.includes("--demo")) {
+    const { startDemo } = await import("./demo.ts");
+    demo = await startDemo(settings);
+    settings = demo.settings;
+    for (const line of demo.notes) console.log(line);
+  }
+  const host = await startHost({ settings });
+  const quit = (): void => void host.stop();
+  process.once("SIGINT", quit);
+  process.once("SIGTERM", quit);
+  await host.stopped;
+  await demo?.close();
   process.exit(0);
-};
-process.once("SIGINT", () => void stop());
-process.once("SIGTERM", () => void stop());
-// Keeps the core alive until it is told to stop.
-setInterval(() => {}, 1 << 30);
+} catch (error) {
+  console.error(`Qelvo Player could not start: ${errorText(error)}`);
+  await demo?.close().catch(() => {});
+  process.exit(1);
+}

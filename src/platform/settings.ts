@@ -70,6 +70,31 @@ export const SETTING_DEFS = {
     default: false,
     doc: "Whether this host is driven as a television by a remote (the device side's isTelevision).",
   },
+  chromiumPath: {
+    kind: "text",
+    default: "",
+    doc: 'The Chromium that shows the app; empty looks for "chromium" or "chromium-browser" on PATH.',
+  },
+  openPage: {
+    kind: "bool",
+    default: true,
+    doc: "Whether start-up opens the app in Chromium's app mode; otherwise (or with no Chromium) it prints the address.",
+  },
+  fullScreen: {
+    kind: "bool",
+    default: true,
+    doc: "Whether the app's window opens full screen (this host's form of the landscape lock and immersive mode).",
+  },
+  pagePort: {
+    kind: "int",
+    default: 0,
+    doc: "Loopback port of the page, the bridge and the frame streams; 0 takes any free port.",
+  },
+  deviceIdPrefix: {
+    kind: "text",
+    default: "QelvoPlyr1",
+    doc: "The fixed 10-character text hashed with the Android ID into the device id (another length falls back to this default); changing it gives every device a new id.",
+  },
 } satisfies Record<string, Def>;
 
 export type SettingKey = keyof typeof SETTING_DEFS;

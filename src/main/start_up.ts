@@ -1,0 +1,116 @@
+/**
+ * The core's start-up, strictly in order, as a list of steps. A step whose service does not
+ * exist yet is listed with `missing` so the order stays visible in one place; giving it a `run`
+ * is all it takes to bring the service in.
+ *
+ * The services' own `init` (user data, configuration, session) is not run here: the splash
+ * screen asks for it over the bridge, so a language change that returns to the splash runs it
+ * again. Only `Lang.init` and the recorder's start are awaited here.
+ */
+import { Lang } from "../core/i18n.ts";
+import { errorText } from "../platform/log/redact.ts";
+import type { Logger } from "../platform/log/types.ts";
+import type { Platform } from "../platform/node_platform.ts";
+import { ConfigService, configSettings } from "../services/config_service.ts";
+import { UserData } from "../services/user_data.ts";
+
+/** The services start-up makes, as far as they exist. */
+export interface CoreServices {
+  lang: Lang;
+  config: ConfigService;
+  userData: UserData;
+}
+
+export interface StartContext {
+  platform: Platform;
+  log: Logger;
+  services: Partial<CoreServices>;
+  /** Whether the page's window opens full screen (landscape lock and immersive mode here). */
+  fullScreen: boolean;
+}
+
+export interface StartStep {
+  name: string;
+  run?: (ctx: StartContext) => void | Promise<void>;
+  /** What is still to be built for this step; the step is skipped until it has a `run`. */
+  missing?: string;
+}
+
+export const START_STEPS: readonly StartStep[] = [
+  // The page itself is the UI; it is served once the services stand (see host.ts).
+  {
+    name: "video engine",
+    missing: "the engine host is created with the frame streams once the engine lands",
+  },
+  { name: "picture-in-picture handler", missing: "Pip.init" },
+  {
+    name: "landscape and immersive mode",
+    // Neither exists on a desktop; a full-screen window is this host's equivalent.
+    run: (ctx) => {
+      ctx.fullScreen = ctx.platform.settings.get("fullScreen");
+    },
+  },
+  {
+    name: "language",
+    run: async (ctx) => {
+      const lang = new Lang(ctx.platform.prefs);
+      await lang.init();
+      ctx.services.lang = lang;
+    },
+  },
+  {
+    name: "configuration",
+    run: (ctx) => {
+      const { http, prefs, clock, log, settings } = ctx.platform;
+      ctx.services.config = new ConfigService({
+        http,
+        prefs,
+        clock,
+        log: log.child("config"),
+        settings: configSettings(settings),
+      });
+    },
+  },
+  { name: "library", missing: "Library()" },
+  {
+    name: "user data",
+    run: (ctx) => {
+      const { prefs, clock, log } = ctx.platform;
+      ctx.services.userData = new UserData(prefs, { clock, log: log.child("user-data") });
+    },
+  },
+  { name: "session", missing: "Session(config, library, userData)" },
+  { name: "recorder", missing: "Recorder(session), with its init awaited" },
+  {
+    name: "push messaging",
+    missing: "Push.init, not awaited, whose token callback sends Session.heartbeat when signed in",
+  },
+];
+
+/** Runs the steps in order; a failing step stops start-up with its error. */
+export async function runStartUp(
+  platform: Platform,
+  steps: readonly StartStep[] = START_STEPS,
+): Promise<StartContext> {
+  const log = platform.log.child("start");
+  const ctx: StartContext = { platform, log, services: {}, fullScreen: false };
+  for (const step of steps) {
+    if (!step.run) {
+      log.debug(`${step.name}: not built yet (${step.missing ?? "no step"})`);
+      continue;
+    }
+    try {
+      await step.run(ctx);
+    } catch (error) {
+      throw new Error(`Start-up failed at the ${step.name}: ${errorText(error)}`);
+    }
+  }
+  return ctx;
+}
+
+/** The services every screen needs; start-up must have made them. */
+export function requireCore(ctx: StartContext): CoreServices {
+  const { lang, config, userData } = ctx.services;
+  if (!lang || !config || !userData) throw new Error("Start-up did not make the core services.");
+  return { lang, config, userData };
+}

@@ -1,0 +1,224 @@
+/**
+ * The app's loopback server: the built page, the bridge's WebSocket and the engines' frame
+ * streams, on 127.0.0.1 only.
+ *
+ * Any web page in the same browser can send requests to 127.0.0.1, so every request must show
+ * that it comes from this launch's page:
+ * - the Host header names this server (a name rebound to 127.0.0.1 by another site fails);
+ * - an Origin header, when there is one, is this server's own, and a Sec-Fetch-Site header,
+ *   when there is one, says the request is the page's own or the user's navigation;
+ * - the per-launch token comes in the "token" query parameter or in the cookie that the page's
+ *   first answer set (HttpOnly, SameSite=Strict, named after the port).
+ */
+import { createHash, timingSafeEqual } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import path from "node:path";
+import { WebSocketServer } from "ws";
+
+import type { BridgeHub } from "../bridge/hub.ts";
+import { BRIDGE_PATH, MAX_MESSAGE_BYTES, TOKEN_PARAM } from "../bridge/protocol.ts";
+import { errorText } from "../platform/log/redact.ts";
+import type { Logger } from "../platform/log/types.ts";
+
+/** Answers frame-stream requests; true when the request was one (and has been answered). */
+export type FrameHandler = (req: IncomingMessage, res: ServerResponse) => boolean;
+
+export interface AppServerOptions {
+  /** The built page (index.html and its assets). */
+  pageDir: string;
+  token: string;
+  hub: Pick<BridgeHub, "connect">;
+  log: Logger;
+  /** 0 (the default) takes any free port. */
+  port?: number;
+  /** The engines' frame streams under "/frames/"; without it those paths answer 404. */
+  frames?: FrameHandler;
+}
+
+const FRAMES_PREFIX = "/frames/";
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".map": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".ttf": "font/ttf",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+function digest(text: string): Buffer {
+  return createHash("sha256").update(text).digest();
+}
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  if (!header) return undefined;
+  for (const part of header.split(";")) {
+    const at = part.indexOf("=");
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return undefined;
+}
+
+export class AppServer {
+  private readonly _server: http.Server;
+  private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  private readonly _tokenDigest: Buffer;
+  private readonly _pageDir: string;
+  private _port = 0;
+
+  private constructor(private readonly _options: AppServerOptions) {
+    this._tokenDigest = digest(_options.token);
+    this._pageDir = path.resolve(_options.pageDir);
+    this._server = http.createServer((req, res) => {
+      this._handle(req, res).catch((error: unknown) => {
+        _options.log.warn("page request failed: " + errorText(error));
+        if (!res.headersSent) this._refuse(res, 500, "Internal error");
+        else res.destroy();
+      });
+    });
+    this._server.on("upgrade", (req, socket, head) => this._upgrade(req, socket as Socket, head));
+    this._server.on("clientError", (_error, socket) => socket.destroy());
+  }
+
+  static async start(options: AppServerOptions): Promise<AppServer> {
+    const server = new AppServer(options);
+    await new Promise<void>((resolve, reject) => {
+      server._server.once("error", reject);
+      server._server.listen(options.port ?? 0, "127.0.0.1", () => {
+        server._server.off("error", reject);
+        resolve();
+      });
+    });
+    server._port = (server._server.address() as AddressInfo).port;
+    return server;
+  }
+
+  get port(): number {
+    return this._port;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this._port}`;
+  }
+
+  /** The address that opens the page (it carries the token). */
+  get pageUrl(): string {
+    return `${this.origin}/?${TOKEN_PARAM}=${encodeURIComponent(this._options.token)}`;
+  }
+
+  private get _cookieName(): string {
+    return `qelvo_${this._port}`;
+  }
+
+  async close(): Promise<void> {
+    for (const client of this._wss.clients) client.terminate();
+    this._wss.close();
+    this._server.closeAllConnections();
+    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  }
+
+  /** Whether the request comes from this launch's page (or the user opening it). */
+  private _allowed(req: IncomingMessage, url: URL): boolean {
+    const host = (req.headers.host ?? "").toLowerCase();
+    if (host !== `127.0.0.1:${this._port}` && host !== `localhost:${this._port}`) return false;
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== `http://${host}`) return false;
+    const site = req.headers["sec-fetch-site"];
+    if (site !== undefined && site !== "same-origin" && site !== "none") return false;
+    const token = url.searchParams.get(TOKEN_PARAM) ?? cookieValue(req.headers.cookie, this._cookieName);
+    return token !== undefined && token !== "" && timingSafeEqual(digest(token), this._tokenDigest);
+  }
+
+  private _refuse(res: ServerResponse, status: number, text: string): void {
+    res.writeHead(status, {
+      "Content-Type": "text/plain; charset=utf-8",
+      "Cache-Control": "no-store",
+      "X-Content-Type-Options": "nosniff",
+    });
+    res.end(text);
+  }
+
+  private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    if (!this._allowed(req, url)) return this._refuse(res, 403, "Forbidden");
+
+    if (url.pathname.startsWith(FRAMES_PREFIX)) {
+      if (!this._options.frames?.(req, res)) this._refuse(res, 404, "Not found");
+      return;
+    }
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.setHeader("Allow", "GET, HEAD");
+      return this._refuse(res, 405, "Method not allowed");
+    }
+    const isPage = url.pathname === "/" || url.pathname === "/index.html";
+    const file = this._file(isPage ? "/index.html" : url.pathname);
+    const info = file ? await stat(file).catch(() => undefined) : undefined;
+    if (!file || !info?.isFile()) return this._refuse(res, 404, "Not found");
+
+    const headers: http.OutgoingHttpHeaders = {
+      "Content-Type": TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream",
+      "Content-Length": info.size,
+      "X-Content-Type-Options": "nosniff",
+      "Referrer-Policy": "no-referrer",
+      "Cross-Origin-Resource-Policy": "same-origin",
+      // Built assets carry a content hash in their names; anything else is looked at again.
+      "Cache-Control": url.pathname.startsWith("/assets/") ? "max-age=31536000, immutable" : "no-cache",
+    };
+    if (isPage) {
+      const ws = `ws://127.0.0.1:${this._port} ws://localhost:${this._port}`;
+      Object.assign(headers, {
+        "Cache-Control": "no-store",
+        "X-Frame-Options": "DENY",
+        "Content-Security-Policy":
+          `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; ` +
+          `img-src 'self' data: blob: http: https:; media-src 'self' blob:; font-src 'self' data:; ` +
+          `connect-src 'self' ${ws}; object-src 'none'; base-uri 'none'; form-action 'none'; ` +
+          `frame-ancestors 'none'`,
+        // Later requests of the page (assets, the bridge) carry the token in this cookie.
+        "Set-Cookie": `${this._cookieName}=${this._options.token}; Path=/; HttpOnly; SameSite=Strict`,
+      });
+    }
+    res.writeHead(200, headers);
+    if (req.method === "HEAD") {
+      res.end();
+      return;
+    }
+    const stream = createReadStream(file);
+    stream.on("error", () => res.destroy());
+    stream.pipe(res);
+  }
+
+  /** The file under the page folder for a request path; undefined when it would leave it. */
+  private _file(pathname: string): string | undefined {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      return undefined;
+    }
+    if (decoded.includes("\0")) return undefined;
+    const file = path.resolve(this._pageDir, "." + path.posix.normalize(decoded));
+    return file.startsWith(this._pageDir + path.sep) ? file : undefined;
+  }
+
+  private _upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    if (url.pathname !== BRIDGE_PATH || !this._allowed(req, url)) {
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    this._wss.handleUpgrade(req, socket, head, (ws) => this._options.hub.connect(ws));
+  }
+}

@@ -1,0 +1,142 @@
+/**
+ * `QelvoApp`, the root of the page: the theme, the language and reading direction of `Lang`,
+ * the app-wide keys (select activates the focused control, the arrows move the focus, back
+ * pops the top route), and the one navigator, wrapped from the outside in by the arrow-key
+ * binding that lets a TV remote leave a text field, by `PhoneScale` and by the app guard.
+ */
+import {
+  useEffect,
+  useMemo,
+  type JSX,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+} from "react";
+
+import { Lang, tr } from "../../core/i18n.ts";
+import { isTv, useConnected, useService } from "./bridge.ts";
+import { activateFocused, isEditableText, moveFocus, primaryFocus, type Direction } from "./focus.ts";
+import { Navigator, navigatorKey, pageRoute, type AppRoute } from "./navigator.tsx";
+import { PhoneScale } from "./phone_scale.tsx";
+import { PlaceholderScreen } from "./placeholder_screen.tsx";
+import { buildTheme, themeVariables } from "./theme.ts";
+
+export const APP_TITLE = "Qelvo Player";
+
+/** The intent of arrow up or down pressed in a text field: leave it in that direction. */
+class _LeaveField {
+  static readonly up = new _LeaveField("up");
+  static readonly down = new _LeaveField("down");
+  private constructor(readonly direction: "up" | "down") {}
+}
+
+const _LeaveFieldAction = {
+  /** Only on TV devices, and only while the focus is in (or inside) a text field. */
+  isEnabled(_intent: _LeaveField): boolean {
+    return isTv() && isEditableText(primaryFocus());
+  },
+  invoke(intent: _LeaveField): void {
+    moveFocus(intent.direction, topRouteElement() ?? document);
+  },
+};
+
+/** The app guard's place: it lets its child through as it is, for now. */
+function _AppGuard({ children }: { children: ReactNode }): JSX.Element {
+  return <>{children}</>;
+}
+
+/** The first route, until the splash screen is built. */
+function firstRoute(): AppRoute {
+  return pageRoute(() => <PlaceholderScreen />, { transitionMs: 0, name: "start" });
+}
+
+function topRouteElement(): HTMLElement | null {
+  return document.querySelector<HTMLElement>(".qelvo-route[data-top]");
+}
+
+const ARROWS: Record<string, Direction> = {
+  ArrowUp: "up",
+  ArrowDown: "down",
+  ArrowLeft: "left",
+  ArrowRight: "right",
+};
+
+const ACTIVATE_KEYS = new Set(["Enter", "NumpadEnter", "Select", " "]);
+const BACK_KEYS = new Set(["Escape", "GoBack", "BrowserBack"]);
+
+/**
+ * The app-wide keys, after every control and screen has had its chance: a key that something
+ * handled (default prevented) is left alone.
+ */
+function onAppKey(event: KeyboardEvent): void {
+  if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+  const focus = primaryFocus();
+  const inField = isEditableText(focus);
+  const direction = ARROWS[event.key];
+  if (direction) {
+    // Arrows in a text field move its caret; leaving a field is the TV binding's (below).
+    if (inField) return;
+    if (moveFocus(direction, topRouteElement() ?? document)) event.preventDefault();
+    return;
+  }
+  if (ACTIVATE_KEYS.has(event.key) || event.code === "NumpadEnter") {
+    if (event.repeat) return;
+    if (activateFocused(event.key)) event.preventDefault();
+    return;
+  }
+  if (BACK_KEYS.has(event.key) || (event.key === "Backspace" && !inField)) {
+    event.preventDefault();
+    void navigatorKey.current?.maybePop();
+  }
+}
+
+/** The builder's key binding: arrow up and down to `_LeaveField`, carried out by its action. */
+function onLeaveFieldKey(event: ReactKeyboardEvent): void {
+  if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+  const intent =
+    event.key === "ArrowUp" ? _LeaveField.up : event.key === "ArrowDown" ? _LeaveField.down : null;
+  if (!intent || !_LeaveFieldAction.isEnabled(intent)) return;
+  event.preventDefault();
+  event.stopPropagation();
+  _LeaveFieldAction.invoke(intent);
+}
+
+export function QelvoApp(): JSX.Element {
+  // Watching the language rebuilds the app on a change: texts, locale and direction follow.
+  const lang = useService("lang");
+  const connected = useConnected();
+  const theme = useMemo(buildTheme, []);
+  const locale = Lang.locale;
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    const root = document.documentElement;
+    root.lang = locale.languageCode;
+    root.dir = locale.textDirection;
+  }, [lang, locale.languageCode, locale.textDirection]);
+
+  useEffect(() => {
+    window.addEventListener("keydown", onAppKey);
+    return () => window.removeEventListener("keydown", onAppKey);
+  }, []);
+
+  return (
+    <div
+      className="qelvo-app"
+      dir={locale.textDirection}
+      lang={locale.languageCode}
+      style={themeVariables(theme)}
+      onKeyDown={onLeaveFieldKey}
+    >
+      <PhoneScale>
+        <_AppGuard>
+          <Navigator initialRoute={firstRoute} />
+        </_AppGuard>
+      </PhoneScale>
+      {!connected && (
+        <div className="qelvo-offline" role="status">
+          {tr("Please wait...")}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,31 @@
+/**
+ * The page's entry: connects to the core, then starts `QelvoApp` with the services' states
+ * already mirrored, so every screen can read them from its first frame.
+ */
+import "@fontsource/poppins/400.css";
+import "@fontsource/poppins/500.css";
+import "@fontsource/poppins/600.css";
+import "@fontsource/poppins/700.css";
+import "./app.css";
+
+import { createRoot } from "react-dom/client";
+
+import { QelvoApp } from "./app.tsx";
+import { bridge } from "./bridge.ts";
+import { dialogRoute, fadeRoute, navigatorKey, pageRoute, showDialog } from "./navigator.tsx";
+
+// A handle for the developer console and the browser tests; the page's own origin only.
+Object.assign(window, { qelvo: { bridge, navigatorKey, pageRoute, fadeRoute, dialogRoute, showDialog } });
+
+const container = document.getElementById("root");
+if (container) {
+  bridge.connect().then(
+    () => createRoot(container).render(<QelvoApp />),
+    () => {
+      bridge.close();
+      // Opened without this launch's token, or the core is gone: nothing can work.
+      container.textContent = "Qelvo Player could not reach its core. Start the app again.";
+      container.className = "qelvo-unreachable";
+    },
+  );
+}

@@ -1,0 +1,273 @@
+// The page in Debian's Chromium against a real host: its security, the bridge, the root's
+// direction, PhoneScale and the TV remote's way out of a text field.
+import http from "node:http";
+import { mkdtemp, rm } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { tr } from "../../src/core/i18n.ts";
+import { ensurePage, PAGE_DIR } from "../../src/main/page_build.ts";
+import { startHost, type Host } from "../../src/main/host.ts";
+import { Settings } from "../../src/platform/settings.ts";
+import { FakePanel } from "../servers/panel.ts";
+
+const CHROMIUM = "/usr/bin/chromium";
+
+let browser: Browser;
+let panel: FakePanel;
+let dataRoot: string;
+const hosts: Host[] = [];
+
+async function host(isTv: boolean): Promise<Host> {
+  const dir = await mkdtemp(path.join(dataRoot, isTv ? "tv-" : "phone-"));
+  const settings = new Settings(
+    {
+      QELVO_DATA_DIR: path.join(dir, "data"),
+      QELVO_KEY_DIR: path.join(dir, "keys"),
+      QELVO_CONFIG_URL: panel.configUrl,
+      QELVO_IS_TELEVISION: String(isTv),
+      QELVO_LOG_LEVEL: "error",
+    },
+    {},
+  );
+  const started = await startHost({ settings, pageDir: PAGE_DIR, openPage: false, say: () => {} });
+  hosts.push(started);
+  return started;
+}
+
+let tv: Host;
+let phone: Host;
+
+beforeAll(async () => {
+  await ensurePage(PAGE_DIR);
+  dataRoot = await mkdtemp(path.join(os.tmpdir(), "qelvo-ui-"));
+  panel = await new FakePanel().start();
+  browser = await chromium.launch({ executablePath: CHROMIUM });
+  [tv, phone] = await Promise.all([host(true), host(false)]);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all(hosts.map((h) => h.stop()));
+  await panel?.close();
+  if (dataRoot) await rm(dataRoot, { recursive: true, force: true });
+});
+
+async function openApp(h: Host, viewport = { width: 1280, height: 720 }): Promise<Page> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  await page.goto(h.pageUrl);
+  await page.locator(".qelvo-route[data-top]").waitFor();
+  return page;
+}
+
+/** A raw request to the host, with the headers a test wants. */
+function request(h: Host, target: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: "127.0.0.1", port: h.server.port, path: target, headers }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on("error", reject);
+  });
+}
+
+describe("the host's loopback server", () => {
+  it("serves the page with the launch token and refuses it without", async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const refused = await page.goto(tv.server.origin + "/");
+    expect(refused?.status()).toBe(403);
+    expect(await page.locator(".qelvo-app").count()).toBe(0);
+
+    const opened = await page.goto(tv.pageUrl);
+    expect(opened?.status()).toBe(200);
+    await page.locator(".qelvo-app").waitFor();
+    // Another launch's token opens nothing.
+    expect(
+      (
+        await page.goto(phone.server.origin + "/?token=" + new URL(tv.pageUrl).searchParams.get("token"))
+      )?.status(),
+    ).toBe(403);
+    await context.close();
+  });
+
+  it("refuses a page of another origin in the same browser, even one holding the token", async () => {
+    const other = http.createServer((_req, res) => {
+      res.writeHead(200, { "Content-Type": "text/html" });
+      res.end("<!doctype html><title>other</title>");
+    });
+    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+    try {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      // The same browser has the app open, so its cookie is there too.
+      await page.goto(tv.pageUrl);
+      await page.locator(".qelvo-app").waitFor();
+      await page.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+      const outcome = await page.evaluate(async (pageUrl) => {
+        const bridgeUrl = pageUrl.replace(/^http/, "ws").replace("/?", "/bridge?");
+        return new Promise<string>((resolve) => {
+          const ws = new WebSocket(bridgeUrl);
+          ws.onopen = () => resolve("open");
+          ws.onclose = () => resolve("refused");
+        });
+      }, tv.pageUrl);
+      expect(outcome).toBe("refused");
+      await context.close();
+    } finally {
+      other.closeAllConnections();
+      await new Promise((resolve) => other.close(resolve));
+    }
+  });
+
+  it.each([
+    ["no token", "/", {}, 403],
+    ["the token", "/?token={token}", {}, 200],
+    ["a rebound host name", "/?token={token}", { Host: "tv.example:{port}" }, 403],
+    ["another origin", "/?token={token}", { Origin: "http://tv.example" }, 403],
+    ["a request from another site", "/?token={token}", { "Sec-Fetch-Site": "cross-site" }, 403],
+    ["the cookie", "/", { Cookie: "qelvo_{port}={token}" }, 200],
+    ["another port's cookie", "/", { Cookie: "qelvo_1={token}" }, 403],
+    ["a path out of the page", "/..%2f..%2fpackage.json?token={token}", {}, 404],
+  ])("answers a request with %s", async (_what, target, headers, status) => {
+    const token = new URL(tv.pageUrl).searchParams.get("token") ?? "";
+    const port = String(tv.server.port);
+    const fill = (text: string): string => text.replace("{token}", token).replace("{port}", port);
+    const filled = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, fill(v)]));
+    expect(await request(tv, fill(target), filled)).toBe(status);
+  });
+});
+
+describe("the bridge in the page", () => {
+  it("re-renders right to left when the core's language changes", async () => {
+    const page = await openApp(phone);
+    await page.locator("h2").first().waitFor();
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe("ltr");
+    try {
+      await phone.services.lang.set("ar");
+      await page.waitForFunction(() => document.documentElement.dir === "rtl");
+      expect(
+        await page.evaluate(() => getComputedStyle(document.querySelector(".qelvo-app")!).direction),
+      ).toBe("rtl");
+      await expect.poll(() => page.locator("h2").first().textContent()).toBe(tr("Choose language"));
+      expect(tr("Choose language")).not.toBe("Choose language");
+    } finally {
+      await phone.services.lang.set("en");
+    }
+    await page.waitForFunction(() => document.documentElement.dir === "ltr");
+    await page.context().close();
+  });
+
+  it("gives a failed call's sentence to the page", async () => {
+    const page = await openApp(phone);
+    const message = await page.evaluate(async () => {
+      const { bridge } = (
+        window as unknown as { qelvo: { bridge: { call(...a: unknown[]): Promise<unknown> } } }
+      ).qelvo;
+      await bridge.call("userData", "init");
+      return bridge.call("userData", "setParental", "12", true).then(
+        () => "no error",
+        (error: Error) => error.message,
+      );
+    });
+    expect(message).toBe("The PIN must be 4 to 6 digits.");
+    await page.context().close();
+  });
+});
+
+describe("PhoneScale", () => {
+  it.each([
+    ["a small phone", { width: 800, height: 360 }, { width: 1000, height: 450 }, 0.8],
+    ["a small phone upright", { width: 360, height: 800 }, { width: 450, height: 1000 }, 0.8],
+    ["a short side of exactly 480", { width: 854, height: 480 }, { width: 854, height: 480 }, 1],
+  ])("lays out %s", async (_what, viewport, layout, scale) => {
+    const page = await openApp(phone, viewport);
+    const box = await page.evaluate(() => {
+      const el = document.querySelector<HTMLElement>("[data-phone-scale]")!;
+      const shown = el.getBoundingClientRect();
+      return {
+        width: el.offsetWidth,
+        height: el.offsetHeight,
+        shownWidth: shown.width,
+        shownHeight: shown.height,
+      };
+    });
+    expect(box).toEqual({
+      width: layout.width,
+      height: layout.height,
+      shownWidth: viewport.width,
+      shownHeight: viewport.height,
+    });
+    expect(Number(await page.locator("[data-phone-scale]").getAttribute("data-phone-scale"))).toBe(scale);
+    await page.context().close();
+  });
+
+  it.each([
+    ["never enlarges text when scaled", { width: 800, height: 360 }, "20.8px", "16px"],
+    ["keeps a smaller text size when scaled", { width: 800, height: 360 }, "14.4px", "14.4px"],
+    ["leaves text alone when not scaled", { width: 1280, height: 720 }, "20.8px", "20.8px"],
+  ])("%s", async (_what, viewport, systemSize, boxSize) => {
+    const page = await openApp(phone, viewport);
+    const size = await page.evaluate(async (px) => {
+      document.documentElement.style.fontSize = px;
+      window.dispatchEvent(new Event("resize"));
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      return getComputedStyle(document.querySelector("[data-phone-scale]")!).fontSize;
+    }, systemSize);
+    expect(size).toBe(boxSize);
+    await page.context().close();
+  });
+});
+
+describe("leaving a text field with the remote", () => {
+  /** Puts a route with a text field above two buttons on top, the field focused. */
+  async function form(page: Page): Promise<void> {
+    await page.evaluate(() => {
+      type Nav = { push(route: unknown): Promise<unknown> };
+      const q = (
+        window as unknown as {
+          qelvo: { navigatorKey: { current: Nav }; pageRoute(build: () => null, o: object): unknown };
+        }
+      ).qelvo;
+      void q.navigatorKey.current.push(q.pageRoute(() => null, { transitionMs: 0, name: "form" }));
+    });
+    const route = page.locator('.qelvo-route[data-route-name="form"][data-top]');
+    await route.waitFor();
+    await route.evaluate((box) => {
+      box.innerHTML =
+        '<input id="field" value="abc" style="display:block;width:300px">' +
+        '<button id="first" style="display:block;margin-top:24px">First</button>' +
+        '<button id="second" style="display:block;margin-top:24px">Second</button>';
+      (box.querySelector("#field") as HTMLInputElement).focus();
+    });
+  }
+
+  const focused = (page: Page): Promise<string> => page.evaluate(() => document.activeElement?.id ?? "");
+
+  it.each([
+    ["a TV", "the control below", true],
+    ["a phone", "the field itself", false],
+  ])("on %s, arrow down in a text field focuses %s", async (_what, _where, isTv) => {
+    const page = await openApp(isTv ? tv : phone);
+    await form(page);
+    await page.keyboard.press("ArrowDown");
+    expect(await focused(page)).toBe(isTv ? "first" : "field");
+    if (!isTv) {
+      // Outside a text field the arrows move the focus on every device.
+      await page.focus("#first");
+      await page.keyboard.press("ArrowDown");
+      expect(await focused(page)).toBe("second");
+      await page.keyboard.press("ArrowUp");
+      await page.keyboard.press("ArrowUp");
+      // Up from the first button reaches the field, where up stays on a phone.
+      expect(await focused(page)).toBe("field");
+      await page.keyboard.press("ArrowUp");
+      expect(await focused(page)).toBe("field");
+    }
+    await page.context().close();
+  });
+});
