@@ -46,6 +46,8 @@ beforeEach(() => {
 afterEach(() => {
   // No log line and no error note may carry the login.
   for (const line of log.lines) expect(line).not.toContain(PASSWORD);
+  // Answers are decoded on the worker threads, not by the fallback on this one.
+  expect(log.messages.filter((m) => m.includes("decode in worker failed"))).toEqual([]);
 });
 
 /** A configuration whose "main" server lists these servers, in force before the test starts. */

@@ -394,16 +394,38 @@ export interface GeneratedGuide {
   pastHours?: number;
 }
 
+const WORDS = (
+  "the a of and news live report match final season week night morning city world team music " +
+  "film story history nature science talk show guests special weather update sport market " +
+  "drama comedy family kids travel food cooking garden house car journey island river mountain " +
+  "café über naïve São Zürich straße niño el la les des und mit für"
+).split(" ");
+
+/** A deterministic pseudo-random source, so every run writes the same guide. */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
 /**
  * A large guide as text chunks, never whole in memory: `channels` channels with
  * `programmes / channels` programmes each, 30 to 150 minutes long, starting `pastHours` before
- * `now`, each with a title, a sub-title, a description of 50 to 600 characters, a category and an
- * episode number, like the guides of real providers.
+ * `now`, each with a title, a sub-title, a description of about 40 to 400 characters of mixed
+ * words (some accented), a category and an episode number, like the guides of real providers.
  */
 export function* xmltvChunks(spec: GeneratedGuide): Generator<string> {
   const now = spec.now ?? Date.now();
   const per = Math.max(1, Math.round(spec.programmes / spec.channels));
   const first = now - (spec.pastHours ?? 72) * 3_600_000;
+  const rnd = random(20260115);
+  const words = (n: number): string => {
+    let out = "";
+    for (let i = 0; i < n; i++) out += (i ? " " : "") + WORDS[Math.floor(rnd() * WORDS.length)];
+    return out;
+  };
   let buf =
     '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE tv SYSTEM "xmltv.dtd">\n<tv generator-info-name="fake">\n';
   for (let c = 0; c < spec.channels; c++) {
@@ -413,17 +435,15 @@ export function* xmltvChunks(spec: GeneratedGuide): Generator<string> {
       buf = "";
     }
   }
-  const sentence = "A look at the day's events, with guests, reports & music — ";
   for (let c = 0; c < spec.channels; c++) {
     let t = first;
     for (let i = 0; i < per; i++) {
-      const length = (30 + ((c * 7 + i * 13) % 121)) * 60_000;
-      const desc = sentence.repeat(1 + ((c + i) % 10));
+      const length = (30 + Math.floor(rnd() * 121)) * 60_000;
       buf +=
         `  <programme start="${xmltvTime(t)}" stop="${xmltvTime(t + length)}" channel="ch${c}.test">\n` +
-        `    <title lang="en">Programme ${i} &amp; friends</title>\n` +
+        `    <title lang="en">${xmlEscape(words(1 + Math.floor(rnd() * 4)))} &amp; co</title>\n` +
         `    <sub-title lang="en">Episode ${i}</sub-title>\n` +
-        `    <desc lang="en">${xmlEscape(desc)}</desc>\n` +
+        `    <desc lang="en">${xmlEscape(words(6 + Math.floor(rnd() * 44)))}.</desc>\n` +
         `    <category lang="en">${c % 2 ? "News" : "Drama"}</category>\n` +
         `    <episode-num system="xmltv_ns">0.${i}.</episode-num>\n` +
         `  </programme>\n`;

@@ -1,0 +1,176 @@
+// XMLTV reading: our streaming parseXmlTv against @iptv/xmltv (the whole file read and parsed at
+// once) and against just reading the file's bytes (the I/O floor), on one generated guide of
+// 500,000 programmes over 5,000 channels, plain and gzipped. Each contender runs in a child
+// process of its own, so that its peak RSS is its own.
+//
+// Our reader is asked for every channel of the guide (by id and by name): the guide screen of a
+// login whose library has them all, the case that keeps the most. One run with a single wanted
+// channel shows that what the reader holds does not grow with the file.
+import { spawn } from "node:child_process";
+import { createReadStream, createWriteStream, readFileSync, statSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { once } from "node:events";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { createGunzip, createGzip } from "node:zlib";
+import type { Figure } from "./types.ts";
+
+const CHANNELS = 5_000;
+const PROGRAMMES = 500_000;
+
+type Mode = "ours" | "ours-gz" | "ours-gz-one" | "iptv" | "floor" | "floor-gz";
+
+interface ChildResult {
+  ms: number;
+  /** Peak resident set size, MB. */
+  rssMb: number;
+  programmes: number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Child side.
+
+async function runChild(mode: Mode, file: string): Promise<ChildResult> {
+  const started = performance.now();
+  let programmes = 0;
+  if (mode === "floor" || mode === "floor-gz") {
+    // The reader's code is loaded here too, so that the floor differs from our runs only by
+    // what the parse itself holds.
+    await import("../src/services/xmltv.ts");
+    const source = createReadStream(file, { highWaterMark: 1 << 16 });
+    const stream = mode === "floor-gz" ? source.pipe(createGunzip()) : source;
+    let bytes = 0;
+    for await (const chunk of stream) bytes += (chunk as Buffer).length;
+    if (bytes === 0) throw new Error("nothing read");
+  } else if (mode === "iptv") {
+    const { parseXmltv } = await import("@iptv/xmltv");
+    const parsed = parseXmltv(readFileSync(file, "utf8"));
+    programmes = parsed.programmes?.length ?? 0;
+  } else {
+    const { parseXmlTv, guideName } = await import("../src/services/xmltv.ts");
+    const ids = new Set<string>();
+    const names = new Set<string>();
+    for (let c = 0; c < (mode === "ours-gz-one" ? 1 : CHANNELS); c++) {
+      ids.add(`ch${c}.test`);
+      names.add(guideName(`Channel ${c} HD`));
+    }
+    const source = createReadStream(file, { highWaterMark: 1 << 16 });
+    const stream = mode === "ours" ? source : source.pipe(createGunzip());
+    const guide = await parseXmlTv(stream, ids, names);
+    for (const list of guide.programmes.values()) programmes += list.length;
+  }
+  const ms = performance.now() - started;
+  return { ms, rssMb: process.resourceUsage().maxRSS / 1024, programmes };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Parent side.
+
+const self = fileURLToPath(import.meta.url);
+
+function child(mode: Mode, file: string): Promise<ChildResult> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, ["--import", "tsx", self, "--child", mode, file], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let out = "";
+    proc.stdout.on("data", (d: Buffer) => (out += d.toString()));
+    proc.on("error", reject);
+    proc.on("exit", (code) => {
+      if (code !== 0) return reject(new Error(`${mode} child exited with ${code}`));
+      try {
+        resolve(JSON.parse(out.trim().split("\n").at(-1)!) as ChildResult);
+      } catch {
+        reject(new Error(`${mode} child gave no result`));
+      }
+    });
+  });
+}
+
+/** Writes the guide once, plain and gzipped side by side. */
+async function generate(dir: string): Promise<{ plain: string; gz: string }> {
+  const { xmltvChunks } = await import("../test/servers/xtream.ts");
+  const plain = path.join(dir, "guide.xml");
+  const gz = path.join(dir, "guide.xml.gz");
+  const plainOut = createWriteStream(plain);
+  const gzOut = createWriteStream(gz);
+  const gzip = createGzip({ level: 6 });
+  gzip.pipe(gzOut);
+  for (const chunk of xmltvChunks({ channels: CHANNELS, programmes: PROGRAMMES, pastHours: 72 })) {
+    plainOut.write(chunk);
+    gzip.write(chunk);
+    // Checked after both writes: a drain that came while waiting for the other must not be missed.
+    if (plainOut.writableNeedDrain) await once(plainOut, "drain");
+    if (gzip.writableNeedDrain) await once(gzip, "drain");
+  }
+  plainOut.end();
+  gzip.end();
+  await Promise.all([once(plainOut, "close"), once(gzOut, "close")]);
+  return { plain, gz };
+}
+
+export default async function bench(): Promise<Figure[]> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), "qelvo-xmltv-bench-"));
+  try {
+    const { plain, gz } = await generate(dir);
+    const mb = (file: string) => (statSync(file).size / 1e6).toFixed(0);
+    const label = `${PROGRAMMES / 1000}k programmes, ${mb(plain)} MB (${mb(gz)} MB gz)`;
+
+    const floor = await child("floor", plain);
+    const floorGz = await child("floor-gz", gz);
+    const iptv = await child("iptv", plain);
+    const ours = await child("ours", plain);
+    const oursGz = await child("ours-gz", gz);
+    const oneGz = await child("ours-gz-one", gz);
+    if (iptv.programmes !== PROGRAMMES) throw new Error(`@iptv/xmltv read ${iptv.programmes} programmes`);
+    if (ours.programmes === 0 || ours.programmes !== oursGz.programmes) {
+      throw new Error(`kept ${ours.programmes} programmes plain, ${oursGz.programmes} gzipped`);
+    }
+
+    return [
+      {
+        name: `time vs @iptv/xmltv, ${label}`,
+        value: ours.ms,
+        baseline: iptv.ms,
+        unit: "ms",
+        target: "<= 1.0",
+      },
+      {
+        name: "peak RSS vs @iptv/xmltv",
+        value: ours.rssMb,
+        baseline: iptv.rssMb,
+        unit: "MB",
+        target: "< 0.25",
+      },
+      { name: "time vs reading the bytes (I/O floor)", value: ours.ms, baseline: floor.ms, unit: "ms" },
+      { name: "peak RSS vs reading the bytes", value: ours.rssMb, baseline: floor.rssMb, unit: "MB" },
+      {
+        name: "gzipped: peak RSS vs plain file",
+        value: oursGz.rssMb,
+        baseline: ours.rssMb,
+        unit: "MB",
+        target: "<= 1.1 (flat)",
+      },
+      {
+        name: "gzipped, one channel wanted: peak RSS vs unpacking the bytes",
+        value: oneGz.rssMb,
+        baseline: floorGz.rssMb,
+        unit: "MB",
+        target: "<= 1.1 (flat)",
+      },
+      { name: "gzipped: time vs unpacking the bytes", value: oursGz.ms, baseline: floorGz.ms, unit: "ms" },
+    ];
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+if (
+  process.argv[1] &&
+  import.meta.url === pathToFileURL(process.argv[1]).href &&
+  process.argv[2] === "--child"
+) {
+  const result = await runChild(process.argv[3] as Mode, process.argv[4]);
+  process.stdout.write(JSON.stringify(result) + "\n");
+}
