@@ -86,6 +86,14 @@ export interface LinkedPlaylist {
   [key: string]: unknown;
 }
 
+/** Answers held back by `FakePanel.hold`. */
+export interface PanelHold {
+  /** Resolves once the first held request has arrived. */
+  arrived: Promise<void>;
+  /** Lets every held answer (and every later one) go. */
+  release(): void;
+}
+
 export interface InstallerOptions {
   /** Default 200 000 bytes of a fixed pattern (above the updater's 102 400-byte minimum). */
   bytes?: Buffer | number;
@@ -278,6 +286,25 @@ export class FakePanel {
   /** The messages list, served as given (a bare list or {"messages": [...]}). */
   messages(value: unknown, options?: BodyOptions): this {
     return this.script("messages", body(value, options));
+  }
+
+  /**
+   * Holds the endpoint's answers from now on until `release`: each request waits, then plays
+   * `then` (the endpoint's default answer when left out). For answers that arrive after the app
+   * moved on, without a real delay. `arrived` resolves when the first held request is in.
+   */
+  hold(endpoint: PanelEndpoint, then?: Reply): PanelHold {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let arrived!: () => void;
+    const first = new Promise<void>((resolve) => (arrived = resolve));
+    this.script(endpoint, async (req, res, ctx) => {
+      arrived();
+      await gate;
+      if (ctx.signal.aborted) return;
+      return then ? ctx.play(then) : this._default(endpoint)(req, res, ctx);
+    });
+    return { arrived: first, release };
   }
 
   setMeta(type: string, title: string, year: string, meta: unknown): this {

@@ -1,0 +1,788 @@
+import { createHash } from "node:crypto";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  FACTS,
+  PASSWORD,
+  PREFIX,
+  USER,
+  exposedTexts,
+  makeWorld,
+  until,
+  type World,
+} from "../../test/fixtures/session_world.ts";
+import { body } from "../../test/servers/panel.ts";
+import { Account } from "../core/models.ts";
+import { Settings } from "../platform/settings.ts";
+import { XtreamException } from "./xtream_api.ts";
+import { deviceIdPrefix, localIso, panelDate, parseIsoDate, Session, type SignInFields } from "./session.ts";
+
+let w: World;
+beforeEach(async () => {
+  w = await makeWorld();
+});
+afterEach(async () => {
+  await w.close();
+});
+
+const xtreamLogin = (extra: Partial<SignInFields> = {}): SignInFields => ({
+  slot: 1,
+  username: USER,
+  password: PASSWORD,
+  serverKey: "main",
+  customUrl: "",
+  m3uUrl: "",
+  name: "Home",
+  ...extra,
+});
+
+const storedAccounts = (): unknown => JSON.parse(w.secure.values.get("accounts") ?? "null");
+
+async function reportAt(count: number): Promise<Record<string, unknown>> {
+  await w.panel.waitFor("report", count);
+  return w.panel.bodies("report")[count - 1] as Record<string, unknown>;
+}
+
+async function heartbeatAt(count: number): Promise<Record<string, unknown>> {
+  await w.panel.waitFor("heartbeat", count);
+  return w.panel.bodies("heartbeat")[count - 1] as Record<string, unknown>;
+}
+
+function expectNoPassword(extra: string[] = []): void {
+  for (const text of exposedTexts(w, extra)) expect(text).not.toContain(PASSWORD);
+}
+
+describe("device id", () => {
+  const hashed = (androidId: string) =>
+    createHash("sha256")
+      .update(PREFIX + androidId)
+      .digest("hex")
+      .slice(0, 32);
+
+  it("hashes a real Android ID with the build prefix, stores it, and tells the configuration", () => {
+    expect(w.session.deviceId).toBe(hashed("0123456789abcdef"));
+    expect(w.prefs.getString("deviceId")).toBe(w.session.deviceId);
+    expect(w.config.deviceId).toBe(w.session.deviceId);
+  });
+
+  it.each([
+    ["none", ""],
+    ["seven characters", "1234567"],
+    ["the shared emulator id", "9774d56d682e549c"],
+    ["a failed call", new Error("channel down")],
+  ])("makes a random id for %s and reuses it on the next start", async (_case, androidId) => {
+    await w.prefs.remove("deviceId");
+    w.androidId.value = androidId;
+    const first = await w.restart();
+    expect(first.deviceId).toMatch(/^[0-9a-f]{32}$/);
+    expect(first.deviceId).not.toBe(hashed(String(androidId)));
+    w.androidId.value = "0123456789abcdef";
+    expect((await w.restart()).deviceId).toBe(first.deviceId);
+  });
+
+  it("gives the same id after a reinstall and makes a new one for an empty stored id", async () => {
+    await w.prefs.setString("deviceId", "");
+    expect((await w.restart()).deviceId).toBe(hashed("0123456789abcdef"));
+  });
+
+  it("takes the prefix setting only when it has exactly ten characters", () => {
+    expect(deviceIdPrefix(new Settings({}, { deviceIdPrefix: "0123456789" }))).toBe("0123456789");
+    expect(deviceIdPrefix(new Settings({}, { deviceIdPrefix: "short" }))).toHaveLength(10);
+  });
+});
+
+describe("sign-in", () => {
+  it("stores the login, activates its client and reports it with the status", async () => {
+    let notified = 0;
+    w.session.addListener(() => notified++);
+    await w.session.signIn(xtreamLogin({ username: ` ${USER} `, name: " Home " }));
+
+    const s = w.session;
+    expect(s.isSignedIn).toBe(true);
+    expect(s.account?.toJson()).toEqual({
+      slot: 1,
+      type: "xtream",
+      username: USER,
+      name: "Home",
+      m3uUrl: "",
+      password: PASSWORD,
+      serverKey: "main",
+      customUrl: "",
+    });
+    expect(s.userInfo?.status).toBe("Active");
+    expect(s.api?.account).toBe(s.account);
+    expect(w.images.at(-1)).toEqual({ "User-Agent": "QelvoPlayer/1.0" });
+    expect(w.config.username).toBe(USER);
+    expect(w.library.cleared).toBe(1);
+    expect(notified).toBe(1);
+    expect(storedAccounts()).toEqual([s.account!.toJson()]);
+    expect(w.secure.writes).toEqual(["accounts", "activeSlot"]);
+    expect(w.secure.values.get("activeSlot")).toBe("1");
+    expect(w.prefs.getBool("signedOut")).toBe(false);
+    expect(JSON.parse(w.prefs.getString("userInfo.1")!)).toMatchObject({
+      status: "Active",
+      max_connections: 1,
+    });
+
+    const report = await reportAt(1);
+    expect(Object.keys(report)).toEqual([
+      "login_type",
+      "username",
+      "server_key",
+      "custom_url",
+      "server_host",
+      "ok",
+      "error",
+      "status",
+      "exp_date",
+      "max_connections",
+      "device_id",
+      "platform",
+      "model",
+      "os",
+      "app_version",
+      "app_build",
+      "config_version",
+    ]);
+    expect(report).toMatchObject({
+      login_type: "xtream",
+      username: USER,
+      server_key: "main",
+      custom_url: "",
+      server_host: new URL(w.xtream.baseUrl).host,
+      ok: true,
+      error: null,
+      status: "Active",
+      max_connections: 1,
+      device_id: s.deviceId,
+      platform: "firetv",
+      model: "Amazon AFTMM",
+      os: "Android 9",
+      app_version: FACTS.versionName,
+      app_build: FACTS.buildNumber,
+      config_version: 1,
+    });
+    expect(report.exp_date).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    expect(parseIsoDate(report.exp_date as string)?.getTime()).toBe(s.userInfo?.expDate?.getTime());
+    expectNoPassword();
+  });
+
+  it.each([
+    {
+      case: "a refused login",
+      prepare: (world: World) => (world.xtream.login = { result: "auth0" }),
+      fields: {},
+      error: "Wrong username or password.",
+      status: null,
+    },
+    {
+      case: "an expired account",
+      prepare: (world: World) => (world.xtream.login = { userInfo: { status: "Expired" } }),
+      fields: {},
+      error: "This account is expired. Please contact your provider.",
+      status: "Expired",
+    },
+    {
+      case: "an account without a status",
+      prepare: (world: World) => (world.xtream.login = { userInfo: { status: "" } }),
+      fields: {},
+      error: "This account is not active. Please contact your provider.",
+      status: "",
+    },
+    {
+      case: "an unreachable server",
+      prepare: () => {},
+      fields: { customUrl: "http://127.0.0.1:1" },
+      error: /^Could not reach the server/,
+      status: null,
+    },
+    {
+      case: "a playlist link that fails",
+      prepare: () => {},
+      fields: { m3uUrl: "http://127.0.0.1:1/none.m3u" },
+      error: /playlist/i,
+      status: null,
+    },
+  ])("reports $case with its error and changes nothing", async ({ prepare, fields, error, status }) => {
+    prepare(w);
+    let notified = 0;
+    w.session.addListener(() => notified++);
+    const failure = await w.session.signIn(xtreamLogin(fields)).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(XtreamException);
+    const message = (failure as Error).message;
+    expect(message).toMatch(error);
+
+    expect([w.session.accounts.size, w.session.api, w.session.isSignedIn, notified]).toEqual([
+      0,
+      null,
+      false,
+      0,
+    ]);
+    expect(w.secure.writes).toEqual([]);
+    const report = await reportAt(1);
+    expect(report).toMatchObject({ ok: false, status, max_connections: status === null ? null : 1 });
+    expect(report.error).toBe(status === null ? message : status);
+    expect(report.exp_date === null || typeof report.exp_date === "string").toBe(true);
+    expectNoPassword([message]);
+  });
+
+  it("does not apply the answer to a failed attempt", async () => {
+    w.xtream.login = { result: "auth0" };
+    w.panel.reportVerdict({ kicked: true, banners: [{ title: "B" }], config_version: 99 });
+    await expect(w.session.signIn(xtreamLogin())).rejects.toThrow();
+    await reportAt(1);
+    await w.clock.advance(0);
+    expect(w.panel.requestsTo("config")).toHaveLength(1);
+  });
+
+  it("turns a get.php link with user name and password into an Xtream login without a server key", () => {
+    const link = "http://line.example:8080/get.php?username=bob&password=pw123&type=m3u_plus";
+    expect(Session.buildLogin(xtreamLogin({ m3uUrl: link, serverKey: "eu" })).toJson()).toEqual({
+      slot: 1,
+      type: "xtream",
+      username: "bob",
+      name: "Home",
+      m3uUrl: "",
+      password: "pw123",
+      serverKey: "",
+      customUrl: "http://line.example:8080",
+    });
+    const noPassword = Session.buildLogin(xtreamLogin({ m3uUrl: " line.example/get.php?username=bob/ " }));
+    expect([noPassword.type, noPassword.m3uUrl, noPassword.username]).toEqual([
+      "m3u",
+      "http://line.example/get.php?username=bob",
+      "",
+    ]);
+  });
+
+  it.each([
+    ["http://typed.example ", "", "http://typed.example"],
+    ["   ", "eu", ""],
+  ])("typed address %j keeps server key %j", (customUrl, serverKey, stored) => {
+    const login = Session.buildLogin(xtreamLogin({ customUrl, serverKey: "eu" }));
+    expect([login.serverKey, login.customUrl]).toEqual([serverKey, stored]);
+  });
+
+  it("signs an M3U playlist in and reports its host, with no server host", async () => {
+    await w.session.signIn(xtreamLogin({ m3uUrl: w.playlistUrl, username: "", password: "" }));
+    expect(w.session.account?.type).toBe("m3u");
+    expect(w.session.userInfo?.status).toBe("Active");
+    expect(w.config.username).toBe("");
+    const report = await reportAt(1);
+    expect(Object.keys(report).slice(0, 5)).toEqual([
+      "login_type",
+      "playlist_host",
+      "username",
+      "server_key",
+      "custom_url",
+    ]);
+    expect(report).toMatchObject({ login_type: "m3u", playlist_host: "127.0.0.1", ok: true });
+    expect(report).not.toHaveProperty("server_host");
+  });
+
+  it("reports a failed attempt with the server host of the login active before, and a push token", async () => {
+    await w.session.signIn(xtreamLogin());
+    w.push.token = "tok-1";
+    await expect(w.session.signIn(xtreamLogin({ slot: 2, password: "wrong-one" }))).rejects.toThrow(
+      "Wrong username or password.",
+    );
+    const report = await reportAt(2);
+    expect(report.server_host).toBe(new URL(w.xtream.baseUrl).host);
+    expect(Object.keys(report).at(-1)).toBe("push_token");
+    expect(report.push_token).toBe("tok-1");
+    expect(w.session.slot).toBe(1);
+  });
+
+  it("refuses a slot outside 1 to 5", async () => {
+    await expect(w.session.signIn(xtreamLogin({ slot: 6 }))).rejects.toThrow(/five/);
+    expect(w.xtream.apiRequests).toHaveLength(0);
+  });
+});
+
+describe("saved logins", () => {
+  async function signInThree(): Promise<void> {
+    await w.session.signIn(xtreamLogin({ slot: 2, name: "B" }));
+    await w.session.signIn(xtreamLogin({ slot: 1, name: "A" }));
+    await w.session.signIn(xtreamLogin({ slot: 3, name: "C" }));
+  }
+
+  it("keeps the slots in the order they were first filled; a sign-in replaces a slot in place", async () => {
+    await signInThree();
+    await w.session.signIn(xtreamLogin({ slot: 2, name: "B2" }));
+    expect([...w.session.accounts.values()].map((a) => [a.slot, a.name])).toEqual([
+      [2, "B2"],
+      [1, "A"],
+      [3, "C"],
+    ]);
+  });
+
+  it("signs a saved login in again after logout, keeping its panel playlist id", async () => {
+    await w.session.syncRemote([
+      { id: 17, type: "xtream", username: USER, password: PASSWORD, name: "Linked" },
+    ]);
+    await w.session.switchTo(1);
+    await w.session.logout();
+    expect([w.session.signedOut, w.session.api, w.session.userInfo]).toEqual([true, null, null]);
+    expect(w.prefs.getBool("signedOut")).toBe(true);
+
+    await w.session.signInSaved(1);
+    expect(w.session.isSignedIn).toBe(true);
+    expect(w.session.account?.remoteId).toBe("17");
+    await w.session.signOut(1);
+    await w.panel.waitFor("remove");
+    expect(w.panel.bodies("remove")).toEqual([{ device_id: w.session.deviceId, id: 17 }]);
+  });
+
+  it("switches with and without a content cache, never touching the caches", async () => {
+    await signInThree();
+    const [b, a] = [w.session.accounts.get(2)!, w.session.accounts.get(1)!];
+    w.library.caches.add(b.cacheKey);
+    const cleared = w.library.cleared;
+
+    await w.session.switchTo(2);
+    expect([w.session.slot, w.session.userInfo?.status, w.session.api?.account]).toEqual([2, "Active", b]);
+    expect(await w.library.loadCache(w.session.account!.cacheKey)).toBe(true);
+    await w.prefs.remove("userInfo.1");
+    await w.session.switchTo(1);
+    expect([w.session.slot, w.session.userInfo, w.session.api?.account]).toEqual([1, null, a]);
+    expect(await w.library.loadCache(w.session.account!.cacheKey)).toBe(false);
+    expect([w.library.cleared - cleared, w.library.deleted]).toEqual([2, []]);
+    expect(w.secure.values.get("activeSlot")).toBe("1");
+
+    await w.session.logout();
+    await w.session.switchTo(3);
+    expect([w.session.slot, w.session.signedOut, w.session.isSignedIn]).toEqual([3, true, false]);
+  });
+
+  it("removing the active login of three makes the earliest remaining one active without a status", async () => {
+    await signInThree();
+    const c = w.session.accounts.get(3)!;
+    await w.session.signOut(3);
+    expect([w.session.slot, w.session.userInfo, w.session.isSignedIn]).toEqual([2, null, true]);
+    expect(w.library.deleted).toEqual([c.cacheKey]);
+    expect(w.prefs.has("userInfo.3")).toBe(false);
+    expect((storedAccounts() as Array<{ slot: number }>).map((a) => a.slot)).toEqual([2, 1]);
+    expect(w.panel.requestsTo("remove")).toHaveLength(0);
+  });
+
+  it("removing the last login leaves no account and keeps the slot number", async () => {
+    await w.session.signIn(xtreamLogin({ slot: 4 }));
+    await w.session.signOut(4);
+    expect([w.session.account, w.session.isSignedIn, w.session.slot, w.session.api]).toEqual([
+      null,
+      false,
+      4,
+      null,
+    ]);
+    expect(storedAccounts()).toEqual([]);
+    // The image loader and the configuration keep the last login's values.
+    expect(w.config.username).toBe(USER);
+  });
+
+  it("finds the lowest free slot and holds at most five logins", async () => {
+    for (const slot of [1, 2, 4]) await w.session.signIn(xtreamLogin({ slot }));
+    expect(w.session.freeSlot).toBe(3);
+    for (const slot of [3, 5]) await w.session.signIn(xtreamLogin({ slot }));
+    expect(w.session.freeSlot).toBeNull();
+    await expect(w.session.signIn(xtreamLogin({ slot: 0 }))).rejects.toThrow();
+    expect(w.session.accounts.size).toBe(5);
+  });
+
+  it("prefers the panel's expiry date over the provider's, and forgets it with the login", async () => {
+    await w.session.signIn(xtreamLogin());
+    const provider = w.session.userInfo!.expDate!;
+    expect(w.session.expiry).toEqual(provider);
+    w.panel.heartbeatVerdict({ expires_at: 1_900_000_000 });
+    await w.session.heartbeat();
+    expect(w.session.expiry).toEqual(new Date(1_900_000_000_000));
+    await w.session.signOut(1);
+    await w.session.signIn(xtreamLogin({ name: "Other" }));
+    expect(w.session.expiry).toEqual(w.session.userInfo!.expDate);
+    expect(w.prefs.has("panelExpiry.1")).toBe(false);
+  });
+
+  it("reloads the account status and reports it; a failure keeps the last one", async () => {
+    await w.session.signIn(xtreamLogin());
+    w.xtream.login = { userInfo: { max_connections: "3" } };
+    await w.session.refreshUserInfo();
+    expect(w.session.userInfo?.maxConnections).toBe(3);
+    expect(JSON.parse(w.prefs.getString("userInfo.1")!).max_connections).toBe(3);
+    expect(await reportAt(2)).toMatchObject({ ok: true, max_connections: 3 });
+
+    w.xtream.login = { result: "403" };
+    await w.session.refreshUserInfo();
+    expect(w.session.userInfo?.maxConnections).toBe(3);
+    expect(
+      w.log.messages.some((m) => m.includes("user info refresh failed: Wrong username or password.")),
+    ).toBe(true);
+    expect(await reportAt(3)).toMatchObject({
+      ok: false,
+      status: null,
+      error: "Wrong username or password.",
+    });
+    expectNoPassword();
+  });
+});
+
+describe("start", () => {
+  const account = (slot: number, extra: Record<string, unknown> = {}) => ({
+    ...new Account({ slot, type: "xtream", username: `u${slot}`, password: PASSWORD }).toJson(),
+    ...extra,
+  });
+
+  it("restores the logins, the active slot, the saved status and the panel dates", async () => {
+    w.secure.values.set(
+      "accounts",
+      JSON.stringify([account(2), account(3), account(2, { name: "Again" }), account(9)]),
+    );
+    w.secure.values.set("activeSlot", "3");
+    await w.prefs.setString("userInfo.3", JSON.stringify({ status: "Active", exp_date: 1_900_000_000 }));
+    await w.prefs.setString("panelExpiry.2", "2031-05-06T07:08:09.010");
+    await w.prefs.setString("panelExpiry.x", "2031-05-06T07:08:09.010");
+    await w.prefs.setStringList("pendingRemoves", ["5"]);
+    const s = await w.restart();
+    expect([...s.accounts.values()].map((a) => [a.slot, a.name])).toEqual([
+      [2, "Again"],
+      [3, ""],
+    ]);
+    expect([s.slot, s.isSignedIn, s.userInfo?.status, s.api?.account.username]).toEqual([
+      3,
+      true,
+      "Active",
+      "u3",
+    ]);
+    expect([...s.panelExpiry]).toEqual([[2, new Date(2031, 4, 6, 7, 8, 9, 10)]]);
+    expect([...s.pendingRemoves]).toEqual(["5"]);
+    expect(w.config.username).toBe("u3");
+  });
+
+  it.each([
+    ["x", 1],
+    ["4", 4],
+  ])(
+    "reads a stored active slot of %j as %i; a slot without its login leaves no client",
+    async (text, slot) => {
+      w.secure.values.set("accounts", JSON.stringify([account(1)]));
+      w.secure.values.set("activeSlot", text);
+      const s = await w.restart();
+      expect(s.slot).toBe(slot);
+      expect(s.api === null).toBe(slot !== 1);
+    },
+  );
+
+  it("stops at a damaged value, keeps what was read, and logs only the kind of error", async () => {
+    w.secure.values.set("accounts", JSON.stringify([account(1), "junk", account(2)]));
+    const s = await w.restart();
+    expect([...s.accounts.keys()]).toEqual([1]);
+    expect(s.slot).toBe(1);
+
+    w.secure.values.set("accounts", `[{"slot": 1, "password": "${PASSWORD}", "username": `);
+    const broken = await w.restart();
+    expect(broken.accounts.size).toBe(0);
+    const lines = w.log.messages.filter((m) => m.includes("account read failed"));
+    expect(lines).toEqual([
+      expect.stringMatching(/account read failed: TypeError$/),
+      expect.stringMatching(/account read failed: SyntaxError$/),
+    ]);
+    expectNoPassword();
+  });
+
+  it("runs one heartbeat timer however often it starts, and stops it on dispose", async () => {
+    const before = w.clock.pendingTimers;
+    await w.session.init();
+    await w.session.init();
+    expect(w.clock.pendingTimers).toBe(before);
+    await w.clock.advance(60_000);
+    await heartbeatAt(1);
+    w.session.dispose();
+    expect(w.clock.pendingTimers).toBe(before - 1);
+  });
+});
+
+describe("heartbeats and watching", () => {
+  beforeEach(async () => {
+    await w.session.signIn(xtreamLogin());
+  });
+
+  it("sends the heartbeat keys in order, with the watch record and the player's progress", async () => {
+    w.push.token = "tok";
+    w.session.startWatching({ category: "Films", kind: "movie", name: "The Film", streamId: "201" });
+    w.session.watchProgress = () => ({ position: 61.9, duration: 5400.4 });
+    await w.session.heartbeat();
+    const beat = await heartbeatAt(2);
+    expect(Object.keys(beat)).toEqual([
+      "device_id",
+      "username",
+      "app_version",
+      "app_build",
+      "platform",
+      "config_version",
+      "push_token",
+      "state",
+      "watching",
+    ]);
+    expect(beat).toEqual({
+      device_id: w.session.deviceId,
+      username: USER,
+      app_version: FACTS.versionName,
+      app_build: FACTS.buildNumber,
+      platform: "android",
+      config_version: 1,
+      push_token: "tok",
+      state: "foreground",
+      watching: {
+        kind: "movie",
+        stream_id: "201",
+        name: "The Film",
+        category: "Films",
+        position: 61,
+        duration: 5400,
+      },
+    });
+    expect(Object.keys(beat.watching as object)).toEqual([
+      "kind",
+      "stream_id",
+      "name",
+      "category",
+      "position",
+      "duration",
+    ]);
+  });
+
+  it("leaves out progress for live channels and the record in the background without picture-in-picture", async () => {
+    w.session.startWatching({ category: "News", kind: "live", name: "One", streamId: "7" });
+    expect((await heartbeatAt(1)).watching).toEqual({
+      kind: "live",
+      stream_id: "7",
+      name: "One",
+      category: "News",
+    });
+    w.session.setForeground(false);
+    expect(await heartbeatAt(2)).toMatchObject({ state: "background", watching: null });
+    w.session.setForeground(false);
+    w.pip.active = true;
+    await w.session.heartbeat();
+    expect((await heartbeatAt(3)).watching).toMatchObject({ kind: "live" });
+    expect(w.panel.requestsTo("heartbeat")).toHaveLength(3);
+  });
+
+  it("sends on both timers only while shown online", async () => {
+    w.session.startWatching({ category: "News", kind: "live", name: "One", streamId: "7" });
+    await heartbeatAt(1);
+    await w.clock.advance(120_000); // two 60 s ticks and one 120 s tick
+    await heartbeatAt(4);
+    w.session.setForeground(false);
+    await heartbeatAt(5);
+    await w.clock.advance(240_000);
+    w.pip.active = true;
+    await w.clock.advance(120_000); // picture-in-picture: two 60 s ticks and one 120 s tick
+    await heartbeatAt(8);
+    w.session.stopWatching();
+    await w.clock.advance(120_000); // nothing watched: picture-in-picture alone is not online
+    w.session.setForeground(true);
+    expect((await heartbeatAt(9)).state).toBe("foreground");
+    expect(w.panel.requestsTo("heartbeat")).toHaveLength(9);
+  });
+
+  it("sends a watch event of at least 10 s, with its keys in order", async () => {
+    w.session.startWatching({ category: "News", kind: "live", name: "One", streamId: "7" });
+    await w.clock.advance(9_900);
+    w.session.stopWatching();
+    w.session.startWatching({ category: "Films", kind: "movie", name: "The Film", streamId: "201" });
+    w.session.watchProgress = () => ({ position: 1, duration: 2 });
+    await w.clock.advance(10_000);
+    w.session.startWatching({ category: "News", kind: "live", name: "Two", streamId: "8" });
+    expect(w.session.watchProgress).toBeNull();
+    await w.panel.waitFor("events");
+    await heartbeatAt(3);
+    const events = w.panel.bodies("events");
+    expect(events).toEqual([
+      {
+        device_id: w.session.deviceId,
+        username: USER,
+        kind: "movie",
+        stream_id: "201",
+        name: "The Film",
+        category: "Films",
+        seconds: 10,
+      },
+    ]);
+    expect(Object.keys(events[0] as object)).toEqual([
+      "device_id",
+      "username",
+      "kind",
+      "stream_id",
+      "name",
+      "category",
+      "seconds",
+    ]);
+  });
+
+  it("sends nothing to an empty heartbeat address or API base", async () => {
+    w.panel.config(
+      w.panel.demoConfig({
+        servers: { main: [w.xtream.baseUrl] },
+        version: 2,
+        heartbeat_url: "",
+        api_base: "",
+        report_url: "",
+      }),
+    );
+    await w.config.refresh({ force: true });
+    w.session.startWatching({ category: "News", kind: "live", name: "One", streamId: "7" });
+    await w.clock.advance(60_000);
+    w.session.stopWatching();
+    await w.session.signIn(xtreamLogin({ slot: 2 }));
+    await w.session.heartbeat();
+    expect(w.panel.requestsTo("heartbeat")).toHaveLength(0);
+    expect(w.panel.requestsTo("events")).toHaveLength(0);
+    expect(w.panel.requestsTo("report")).toHaveLength(1);
+  });
+});
+
+describe("verdicts", () => {
+  beforeEach(async () => {
+    await w.session.signIn(xtreamLogin());
+    await reportAt(1);
+  });
+
+  it.each([
+    [{ blocked: true }, "Device blocked", "This device has been blocked. Please contact your provider."],
+    [{ blocked: true, message: "Call us" }, "Device blocked", "Call us"],
+    [
+      { limit_reached: true },
+      "Too many devices",
+      "This login is already used on the maximum number of devices.",
+    ],
+    [{ limit_reached: true, message: 42 }, "Too many devices", "42"],
+  ])("%j removes the login with the notice", async (verdict, title, text) => {
+    w.session.startWatching({ category: "News", kind: "live", name: "One", streamId: "7" });
+    w.panel.heartbeatVerdict(verdict);
+    await w.session.heartbeat();
+    expect([w.session.accounts.size, w.session.isSignedIn]).toEqual([0, false]);
+    expect([w.session.noticeTitle, w.session.notice]).toEqual([title, text]);
+  });
+
+  it("kicked signs out and keeps the login; while signed out it does nothing", async () => {
+    w.session.startWatching({ category: "News", kind: "live", name: "One", streamId: "7" });
+    w.panel.heartbeatVerdict({ kicked: true });
+    await w.session.heartbeat();
+    expect([w.session.signedOut, w.session.accounts.size, w.session.watching]).toEqual([true, 1, null]);
+    expect([w.session.noticeTitle, w.session.notice]).toEqual([
+      "Signed out",
+      "This device was signed out by your provider.",
+    ]);
+    w.session.notice = null;
+    w.panel.heartbeatVerdict({ kicked: true, message: "Again" });
+    await w.session.heartbeat();
+    expect(w.session.notice).toBeNull();
+    // Signed out, the heartbeat still names the login of the active slot.
+    expect((await heartbeatAt(3)).username).toBe(USER);
+  });
+
+  it("stores the panel's expiry once, keeps it without the key and removes it for null", async () => {
+    let notified = 0;
+    w.session.addListener(() => notified++);
+    const apply = async (verdict: unknown) => {
+      w.panel.heartbeatVerdict(verdict);
+      await w.session.heartbeat();
+    };
+    await apply({ expires_at: 1_900_000_000 });
+    await apply({ expires_at: "1900000000" });
+    expect(notified).toBe(1);
+    expect(w.prefs.getString("panelExpiry.1")).toBe(localIso(new Date(1_900_000_000_000)));
+    await apply({});
+    expect(w.session.panelExpiry.get(1)).toEqual(new Date(1_900_000_000_000));
+    await apply({ expires_at: "2030-01-02T03:04:05Z" });
+    expect(w.session.panelExpiry.get(1)).toEqual(new Date(Date.UTC(2030, 0, 2, 3, 4, 5)));
+    await apply({ expires_at: null });
+    expect([w.session.panelExpiry.has(1), w.prefs.has("panelExpiry.1"), notified]).toEqual([false, false, 3]);
+    expect((await w.restart()).panelExpiry.size).toBe(0);
+  });
+
+  it("takes the banners of the active slot and forgets them at the next activation", async () => {
+    w.panel.heartbeatVerdict({ banners: [{ title: "B1", action: "live", target: "7" }, 3, { title: "B2" }] });
+    await w.session.heartbeat();
+    expect(w.session.banners?.map((b) => [b.title, b.action])).toEqual([
+      ["B1", "live"],
+      ["B2", "none"],
+    ]);
+    w.panel.heartbeatVerdict({ banners: [] });
+    await w.session.heartbeat();
+    expect(w.session.banners).toEqual([]);
+    await w.session.switchTo(1);
+    expect(w.session.banners).toBeNull();
+  });
+
+  it.each([
+    [{ config_version: "5" }, 4, 1],
+    [{ config_version: 5 }, 5, 0],
+    [{ config_version: "5.0" }, 4, 0],
+  ])("%j with configuration version %i asks for %i forced refreshes", async (verdict, version, refreshes) => {
+    w.panel.config(w.panel.demoConfig({ servers: { main: [w.xtream.baseUrl] }, version }));
+    await w.config.refresh({ force: true });
+    const before = w.panel.requestsTo("config").length;
+    w.panel.heartbeatVerdict(verdict);
+    await w.session.heartbeat();
+    expect(w.panel.requestsTo("config").length - before).toBe(refreshes);
+  });
+
+  it("applies a login report's verdict to the reported login", async () => {
+    w.panel.reportVerdict({ limit_reached: true });
+    await w.session.signIn(xtreamLogin({ slot: 2 }));
+    await until(() => w.session.notice !== null, "the verdict");
+    expect([...w.session.accounts.keys()]).toEqual([1]);
+    expect(w.session.slot).toBe(1);
+  });
+
+  it("ignores answers that are not status 200 or not an object, and logs a body that is not JSON", async () => {
+    for (const answer of [
+      body({ blocked: true }, { status: 500 }),
+      body([{ blocked: true }]),
+      body("<html>"),
+    ]) {
+      w.panel.script("heartbeat", answer);
+      await w.session.heartbeat();
+    }
+    expect(w.session.accounts.size).toBe(1);
+    expect(w.log.messages.filter((m) => m.includes("heartbeat failed: "))).toHaveLength(1);
+  });
+
+  it("does not apply a late verdict to the login that took the slot meanwhile", async () => {
+    const hold = w.panel.hold("heartbeat", body({ blocked: true, expires_at: 1_900_000_000, banners: [] }));
+    const beat = w.session.heartbeat();
+    await hold.arrived;
+    // The same slot, another login: a typed address instead of the server key.
+    await w.session.signIn(xtreamLogin({ name: "Other", customUrl: w.xtream.baseUrl }));
+    hold.release();
+    await beat;
+    expect(w.session.account?.name).toBe("Other");
+    expect([w.session.isSignedIn, w.session.notice, w.session.panelExpiry.size, w.session.banners]).toEqual([
+      true,
+      null,
+      0,
+      null,
+    ]);
+  });
+
+  it("masks saved passwords in a panel notice", async () => {
+    w.panel.heartbeatVerdict({ kicked: true, message: `Your password ${PASSWORD} was shared` });
+    await w.session.heartbeat();
+    expect(w.session.notice).toBe("Your password *** was shared");
+  });
+});
+
+describe("panel dates", () => {
+  it.each([
+    [null, null],
+    ["", null],
+    [1_900_000_000, new Date(1_900_000_000_000)],
+    ["1900000000", new Date(1_900_000_000_000)],
+    ["2030-01-02T03:04:05+02:00", new Date(Date.UTC(2030, 0, 2, 1, 4, 5))],
+    ["2030-01-02T03:04:05.5", new Date(2030, 0, 2, 3, 4, 5, 500)],
+    ["2030-02-30", null],
+    ["-5", null],
+    ["soon", null],
+  ])("reads %j as %s", (value, date) => {
+    expect(panelDate(value)).toEqual(date);
+  });
+});
