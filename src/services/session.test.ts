@@ -13,6 +13,7 @@ import {
 import { body } from "../../test/servers/panel.ts";
 import { Account } from "../core/models.ts";
 import { Settings } from "../platform/settings.ts";
+import { UserData } from "./user_data.ts";
 import { XtreamException } from "./xtream_api.ts";
 import { deviceIdPrefix, localIso, panelDate, parseIsoDate, Session, type SignInFields } from "./session.ts";
 
@@ -484,6 +485,14 @@ describe("start", () => {
       expect.stringMatching(/account read failed: SyntaxError$/),
     ]);
     expectNoPassword();
+  });
+
+  it("keeps the login without a client when user data is not open yet", async () => {
+    w.secure.values.set("accounts", JSON.stringify([account(1)]));
+    const s = new Session(w.config, w.library, new UserData(w.prefs), w.deps);
+    await s.init();
+    s.dispose();
+    expect([s.accounts.size, s.api, s.isSignedIn]).toEqual([1, null, false]);
   });
 
   it("runs one heartbeat timer however often it starts, and stops it on dispose", async () => {

@@ -444,7 +444,13 @@ export class Session extends Observable {
 
     this.config.deviceId = this._deviceId;
     const account = this.account;
-    if (account !== null && !this._signedOut) this._activate(account);
+    try {
+      if (account !== null && !this._signedOut) this._activate(account);
+    } catch (error) {
+      // User data that was not opened yet: the login stays saved, without a client.
+      this._api = null;
+      log.warn("session start failed: " + errorText(error));
+    }
 
     clock.clear(this._heartbeatTimer);
     this._heartbeatTimer = this._disposed
