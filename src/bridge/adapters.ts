@@ -5,8 +5,11 @@
  */
 import { Lang } from "../core/i18n.ts";
 import { parseContentKind, type ContentKind } from "../core/models.ts";
-import type { Observable } from "../platform/observable.ts";
+import { Observable } from "../platform/observable.ts";
 import type { ConfigService } from "../services/config_service.ts";
+import { DeviceKind, type DeviceKindDeps } from "../services/device.ts";
+import type { Inbox } from "../services/inbox.ts";
+import { Push } from "../services/push.ts";
 import { Reminder, type ResumePoint, type UserData } from "../services/user_data.ts";
 import type { ConfigState, Contracts, ReminderArg, ResumeState, UserDataState } from "./contracts.ts";
 import type { Binding } from "./hub.ts";
@@ -60,12 +63,67 @@ export function langBinding(lang: Lang): Binding<Contracts["lang"]> {
   };
 }
 
-/** This device as the UI sees it; `sources` re-send it when the device's kind is learned. */
-export function deviceBinding(
-  read: () => { isTv: boolean },
-  sources: readonly Observable[] = [],
-): Binding<Contracts["device"]> {
-  return { sources, snapshot: () => ({ isTv: read().isTv }), methods: {} };
+class Changes extends Observable {
+  tell(): void {
+    this.notifyListeners();
+  }
+}
+
+/** `DeviceKind`'s flags; `init` runs the detection and sends the page what it found. */
+export function deviceBinding(deps: DeviceKindDeps): Binding<Contracts["device"]> {
+  const changes = new Changes();
+  return {
+    sources: [changes],
+    snapshot: () => ({ isTv: DeviceKind.isTv, canUhd: DeviceKind.canUhd, lowRam: DeviceKind.lowRam }),
+    methods: {
+      init: async () => {
+        await DeviceKind.init(deps);
+        changes.tell();
+      },
+    },
+  };
+}
+
+/** The push message that opened the app. */
+export function pushBinding(): Binding<Contracts["push"]> {
+  return {
+    sources: [Push.opened],
+    snapshot: () => {
+      const opened = Push.opened.value;
+      return { opened: opened ? { action: opened.action, target: opened.target } : null };
+    },
+    methods: {},
+  };
+}
+
+/** Who is asking for the inbox: the session's device id and user name once there is one. */
+export interface InboxAsker {
+  deviceId(): string;
+  username(): string;
+}
+
+export function inboxBinding(
+  inbox: Inbox,
+  config: ConfigService,
+  userData: UserData,
+  asker: InboxAsker,
+): Binding<Contracts["inbox"]> {
+  return {
+    sources: [inbox, userData],
+    snapshot: () => ({
+      messages: inbox.messages.map((m) => ({
+        id: m.id,
+        title: m.title,
+        body: m.body,
+        createdAt: m.createdAt ? m.createdAt.getTime() : null,
+      })),
+      loading: inbox.loading,
+      unread: inbox.unread(userData.seenMessages),
+    }),
+    methods: {
+      refresh: () => inbox.refresh(config.config, asker.deviceId(), asker.username()),
+    },
+  };
 }
 
 export function configSnapshot(service: ConfigService): ConfigState {

@@ -26,9 +26,31 @@ export interface LangState {
   rtl: boolean;
 }
 
-/** This device as the UI sees it. */
+/** This device as the UI sees it (`DeviceKind`). */
 export interface DeviceState {
   isTv: boolean;
+  canUhd: boolean;
+  lowRam: boolean;
+}
+
+export interface InboxMessageState {
+  id: string;
+  title: string;
+  body: string;
+  /** Epoch milliseconds; null when the panel gave no time. */
+  createdAt: number | null;
+}
+
+export interface InboxState {
+  messages: InboxMessageState[];
+  loading: boolean;
+  /** Messages whose ids the user has not seen (`UserData.seenMessages`). */
+  unread: number;
+}
+
+export interface PushState {
+  /** What the push message that opened the app asks for; null until one did. */
+  opened: { action: string; target: string } | null;
 }
 
 export interface BannerState {
@@ -104,7 +126,21 @@ export interface ResumeState {
 
 export interface Contracts {
   lang: { state: LangState; methods: { set(code: LangCode): void } };
-  device: { state: DeviceState; methods: Record<never, never> };
+  device: {
+    state: DeviceState;
+    methods: {
+      /** Detects the kind of device (the splash awaits it first). */
+      init(): void;
+    };
+  };
+  push: { state: PushState; methods: Record<never, never> };
+  inbox: {
+    state: InboxState;
+    methods: {
+      /** The configuration's message and the panel's list, again. */
+      refresh(): void;
+    };
+  };
   config: {
     state: ConfigState;
     methods: {

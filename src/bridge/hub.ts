@@ -14,7 +14,6 @@ import type { WebSocket } from "ws";
 import { errorText, redact } from "../platform/log/redact.ts";
 import { silentLogger } from "../platform/log/logger.ts";
 import type { Logger } from "../platform/log/types.ts";
-import type { Observable } from "../platform/observable.ts";
 import type { Contract, ContractMap, Contracts } from "./contracts.ts";
 import {
   PROTOCOL_VERSION,
@@ -34,9 +33,14 @@ export type MethodTable<M> = {
     : never;
 };
 
+/** Anything that tells listeners of a change: an `Observable` service, a watched value. */
+export interface Watchable {
+  addListener(listener: () => void): () => void;
+}
+
 export interface Binding<C extends Contract = Contract> {
-  /** Observables whose notifications re-send the snapshot. */
-  sources?: readonly Observable[];
+  /** Whose notifications re-send the snapshot. */
+  sources?: readonly Watchable[];
   /** The state the page mirrors: plain data, small. */
   snapshot(): C["state"];
   methods: MethodTable<C["methods"]>;
@@ -52,7 +56,8 @@ export function scrub(value: unknown, texts: boolean): Json {
   if (value === null || value === undefined) return null;
   switch (typeof value) {
     case "string":
-      return texts ? redact(value) : value;
+      // Every credential the redactor finds sits in an address: after a "/" or an "=".
+      return texts && (value.includes("/") || value.includes("=")) ? redact(value) : value;
     case "number":
       return Number.isFinite(value) ? value : null;
     case "boolean":

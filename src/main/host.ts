@@ -6,11 +6,21 @@
  */
 import { randomBytes } from "node:crypto";
 
-import { deviceBinding, configBinding, langBinding, userDataBinding } from "../bridge/adapters.ts";
+import {
+  configBinding,
+  deviceBinding,
+  inboxBinding,
+  langBinding,
+  pushBinding,
+  userDataBinding,
+} from "../bridge/adapters.ts";
 import { BridgeHub } from "../bridge/hub.ts";
 import { errorText } from "../platform/log/redact.ts";
 import { openNodePlatform, type Platform } from "../platform/node_platform.ts";
 import { Settings } from "../platform/settings.ts";
+import { DeviceKind } from "../services/device.ts";
+import { Inbox } from "../services/inbox.ts";
+import { createFrameStreamHandler } from "../engine/frame_stream.ts";
 import { findChromium, hasDisplay, openAppWindow, type OpenedWindow } from "./chromium.ts";
 import { ensurePage, PAGE_DIR } from "./page_build.ts";
 import { requireCore, runStartUp, type CoreServices } from "./start_up.ts";
@@ -44,7 +54,7 @@ const WINDOW_FAILED_WITHIN_MS = 5000;
 /**
  * Registers the services at the root, in start-up order. Services not built yet keep their
  * place here: Library after the configuration, Session and Recorder after user data, and
- * LinkedPlaylists (from the configuration and the session) and Inbox made on first use.
+ * LinkedPlaylists (from the configuration and the session) made on first use like Inbox.
  */
 export async function registerServices(
   hub: BridgeHub,
@@ -54,12 +64,17 @@ export async function registerServices(
   hub.register("lang", langBinding(services.lang));
   hub.register("config", configBinding(services.config));
   hub.register("userData", userDataBinding(services.userData));
-  // Until the device-kind service stands, the device side's answer says whether this is a TV.
-  const isTv = (await platform.device.device.isTelevision()) === true;
-  hub.register(
-    "device",
-    deviceBinding(() => ({ isTv })),
-  );
+  const deviceKind = { device: platform.device.device };
+  // The splash runs the detection again; running it once here gives the first page the flags.
+  await DeviceKind.init(deviceKind);
+  hub.register("device", deviceBinding(deviceKind));
+  hub.register("push", pushBinding());
+  hub.registerLazy("inbox", () => {
+    const inbox = new Inbox({ http: platform.http, log: platform.log.child("inbox") });
+    // The session gives the device id and the user name once it stands.
+    const asker = { deviceId: () => "", username: () => "" };
+    return inboxBinding(inbox, services.config, services.userData, asker);
+  });
 }
 
 export async function startHost(options: HostOptions = {}): Promise<Host> {
@@ -82,8 +97,10 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   await registerServices(hub, platform, services);
 
   const token = randomBytes(32).toString("base64url");
-  // The engines' frame streams are mounted here once the engine host is part of start-up.
-  const frames: FrameHandler | undefined = undefined;
+  const frames: FrameHandler = createFrameStreamHandler({
+    lookup: (id) => services.engines.get(id),
+    token,
+  });
   const server = await AppServer.start({
     pageDir,
     token,
@@ -103,6 +120,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       await window?.close();
       hub.dispose();
       await server.close();
+      await services.engines.dispose();
       services.config.dispose();
       await platform.prefs.flush().catch(() => {});
       await platform.workers.close();

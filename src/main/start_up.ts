@@ -7,15 +7,22 @@
  * screen asks for it over the bridge, so a language change that returns to the splash runs it
  * again. Only `Lang.init` and the recorder's start are awaited here.
  */
+import path from "node:path";
+
 import { Lang } from "../core/i18n.ts";
+import { EngineHost, engineUnavailableReason } from "../engine/engine_process.ts";
 import { errorText } from "../platform/log/redact.ts";
 import type { Logger } from "../platform/log/types.ts";
 import type { Platform } from "../platform/node_platform.ts";
 import { ConfigService, configSettings } from "../services/config_service.ts";
+import { Pip } from "../services/pip.ts";
+import { Push, PushFeed } from "../services/push.ts";
 import { UserData } from "../services/user_data.ts";
 
 /** The services start-up makes, as far as they exist. */
 export interface CoreServices {
+  /** Starts and finds the video engines; the frame streams read from it. */
+  engines: EngineHost;
   lang: Lang;
   config: ConfigService;
   userData: UserData;
@@ -37,12 +44,21 @@ export interface StartStep {
 }
 
 export const START_STEPS: readonly StartStep[] = [
-  // The page itself is the UI; it is served once the services stand (see host.ts).
+  // The page itself is the UI; it is built before start-up and served after it (see host.ts).
   {
     name: "video engine",
-    missing: "the engine host is created with the frame streams once the engine lands",
+    run: (ctx) => {
+      const { dirs, log } = ctx.platform;
+      // Without a built engine the app still starts; playing is what fails, with its reason.
+      const reason = engineUnavailableReason();
+      if (reason) ctx.log.warn(`video engine unavailable: ${reason}`);
+      ctx.services.engines = new EngineHost({
+        logger: log.child("engine"),
+        recordingsDir: path.join(dirs.externalStorage ?? dirs.documents, "Recordings"),
+      });
+    },
   },
-  { name: "picture-in-picture handler", missing: "Pip.init" },
+  { name: "picture-in-picture handler", run: (ctx) => Pip.init(ctx.platform.device.pip) },
   {
     name: "landscape and immersive mode",
     // Neither exists on a desktop; a full-screen window is this host's equivalent.
@@ -83,7 +99,12 @@ export const START_STEPS: readonly StartStep[] = [
   { name: "recorder", missing: "Recorder(session), with its init awaited" },
   {
     name: "push messaging",
-    missing: "Push.init, not awaited, whose token callback sends Session.heartbeat when signed in",
+    run: (ctx) => {
+      const { clock, log } = ctx.platform;
+      // Not awaited. This host has no push service, so the feed stays silent; each new token
+      // is to send Session.heartbeat while a login is signed in, once the session stands.
+      void Push.init(() => {}, { client: new PushFeed(), clock, log: log.child("push") });
+    },
   },
 ];
 
@@ -110,7 +131,7 @@ export async function runStartUp(
 
 /** The services every screen needs; start-up must have made them. */
 export function requireCore(ctx: StartContext): CoreServices {
-  const { lang, config, userData } = ctx.services;
-  if (!lang || !config || !userData) throw new Error("Start-up did not make the core services.");
-  return { lang, config, userData };
+  const { engines, lang, config, userData } = ctx.services;
+  if (!engines || !lang || !config || !userData) throw new Error("Start-up did not make the core services.");
+  return { engines, lang, config, userData };
 }

@@ -133,6 +133,8 @@ describe("the host's loopback server", () => {
     ["the cookie", "/", { Cookie: "qelvo_{port}={token}" }, 200],
     ["another port's cookie", "/", { Cookie: "qelvo_1={token}" }, 403],
     ["a path out of the page", "/..%2f..%2fpackage.json?token={token}", {}, 404],
+    ["a frame stream without the token", "/frames/e1?w=64&h=64", {}, 403],
+    ["a frame stream of no engine", "/frames/e1?token={token}&w=64&h=64", {}, 404],
   ])("answers a request with %s", async (_what, target, headers, status) => {
     const token = new URL(tv.pageUrl).searchParams.get("token") ?? "";
     const port = String(tv.server.port);
