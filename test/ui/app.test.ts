@@ -12,6 +12,7 @@ import { tr } from "../../src/core/i18n.ts";
 import { ensurePage, PAGE_DIR } from "../../src/main/page_build.ts";
 import { startHost, type Host } from "../../src/main/host.ts";
 import { Settings } from "../../src/platform/settings.ts";
+import { DeviceKind } from "../../src/services/device.ts";
 import { FakePanel } from "../servers/panel.ts";
 
 const CHROMIUM = "/usr/bin/chromium";
@@ -254,7 +255,17 @@ describe("leaving a text field with the remote", () => {
     ["a TV", "the control below", true],
     ["a phone", "the field itself", false],
   ])("on %s, arrow down in a text field focuses %s", async (_what, _where, isTv) => {
+    // The device's kind is one per process, and both hosts live in this one: the test sets what
+    // detection would have found, and a page takes it when it connects.
+    DeviceKind.isTv = isTv;
     const page = await openApp(isTv ? tv : phone);
+    const mirrored = await page.evaluate(
+      () =>
+        (
+          window as unknown as { qelvo: { bridge: { state(n: string): { isTv: boolean } } } }
+        ).qelvo.bridge.state("device").isTv,
+    );
+    expect(mirrored).toBe(isTv);
     await form(page);
     await page.keyboard.press("ArrowDown");
     expect(await focused(page)).toBe(isTv ? "first" : "field");
