@@ -9,7 +9,9 @@
  * Shared by the core and the page: type imports only.
  */
 import type { LangCode } from "../core/i18n.ts";
-import type { ContentKind } from "../core/models.ts";
+import type { AccountType, ContentKind, SortMode } from "../core/models.ts";
+import type { ItemOrder, LoadState } from "../services/library.ts";
+import type { RecState } from "../services/recorder.ts";
 import type { LiveFormat, StreamQuality } from "../services/user_data.ts";
 
 /** A service's contract: its mirrored state and its callable methods. */
@@ -124,6 +126,113 @@ export interface ResumeState {
   progress: number;
 }
 
+/** A catalogue entry as screens show it (the stream address stays in the core). */
+export interface ItemState {
+  key: string;
+  kind: ContentKind;
+  id: number;
+  name: string;
+  image: string;
+  categoryId: string;
+  added: number;
+  rating: number;
+  extension: string;
+  epgId: string;
+  hasArchive: boolean;
+  num: number;
+}
+
+export interface CategoryState {
+  categoryId: string;
+  categoryName: string;
+}
+
+/** One page of a long list, and how long the whole list is. */
+export interface ItemPage {
+  total: number;
+  items: ItemState[];
+}
+
+export interface LibraryState {
+  state: Record<ContentKind, LoadState>;
+  error: string | null;
+  /** Epoch milliseconds of the catalogue's load; null when unknown. */
+  updatedAt: number | null;
+  configVersion: number;
+  /** The cache key of the login the catalogue belongs to. */
+  key: string | null;
+  isEmpty: boolean;
+  /** Items per kind. */
+  counts: Record<ContentKind, number>;
+}
+
+/** A saved login without its password; `passwordLength` lets a screen draw it masked. */
+export interface AccountState {
+  slot: number;
+  type: AccountType;
+  label: string;
+  name: string;
+  username: string;
+  passwordLength: number;
+  serverKey: string;
+  customUrl: string;
+  m3uUrl: string;
+  cacheKey: string;
+}
+
+export interface UserInfoState {
+  status: string;
+  /** Epoch milliseconds; null when unlimited. */
+  expDate: number | null;
+  maxConnections: number;
+  activeCons: number;
+  isTrial: boolean;
+  isActive: boolean;
+}
+
+export interface SessionState {
+  accounts: AccountState[];
+  slot: number;
+  account: AccountState | null;
+  isSignedIn: boolean;
+  signedOut: boolean;
+  freeSlot: number | null;
+  userInfo: UserInfoState | null;
+  /** Epoch milliseconds; null when none is known. */
+  expiry: number | null;
+  deviceId: string;
+  foreground: boolean;
+  /** The pending panel notice; the app guard takes it with `takeNotice`. */
+  notice: string | null;
+  noticeTitle: string;
+  banners: BannerState[] | null;
+}
+
+export interface SignInArg {
+  slot: number;
+  username?: string;
+  password?: string;
+  serverKey?: string;
+  customUrl?: string;
+  m3uUrl?: string;
+  name?: string;
+}
+
+export interface RecordingState {
+  id: string;
+  channelId: number;
+  channel: string;
+  title: string;
+  account: string;
+  /** Epoch milliseconds. */
+  start: number;
+  end: number;
+  path: string;
+  state: RecState;
+  bytes: number;
+  error: string;
+}
+
 export interface Contracts {
   lang: { state: LangState; methods: { set(code: LangCode): void } };
   device: {
@@ -148,6 +257,58 @@ export interface Contracts {
       init(): void;
       refresh(force?: boolean): boolean;
     };
+  };
+  library: {
+    state: LibraryState;
+    methods: {
+      loadCache(key: string): boolean;
+      /** Loads the catalogue with the signed-in login's client (joins a refresh under way). */
+      refresh(): void;
+      categories(kind: ContentKind): CategoryState[];
+      categoryCounts(kind: ContentKind): Record<string, number>;
+      inCategory(
+        kind: ContentKind,
+        categoryId: string,
+        order?: ItemOrder,
+        offset?: number,
+        limit?: number,
+      ): ItemPage;
+      sortedItems(kind: ContentKind, order: SortMode, offset?: number, limit?: number): ItemPage;
+      byKey(key: string): ItemState | null;
+      recentlyAdded(kind: ContentKind, limit?: number): ItemState[];
+      search(query: string, limit?: number): ItemState[];
+    };
+  };
+  session: {
+    state: SessionState;
+    methods: {
+      init(): void;
+      signIn(fields: SignInArg): void;
+      signInSaved(slot: number): void;
+      switchTo(slot: number): void;
+      signOut(slot: number): void;
+      logout(): void;
+      refreshUserInfo(): void;
+      heartbeat(): void;
+      setForeground(on: boolean): void;
+      /** The pending panel notice, cleared at once (without a notification); null when none. */
+      takeNotice(): { title: string; text: string } | null;
+    };
+  };
+  recorder: {
+    state: { recordings: RecordingState[] };
+    methods: {
+      recordNow(channelId: number, title: string, durationMs: number): RecordingState;
+      schedule(channelId: number, channel: string, title: string, start: number, end: number): RecordingState;
+      isScheduled(channelId: number, start: number): boolean;
+      isRecording(channelId: number): boolean;
+      stop(id: string): void;
+      delete(id: string): void;
+    };
+  };
+  linkedPlaylists: {
+    state: { added: number };
+    methods: { pull(): boolean };
   };
   userData: {
     state: UserDataState;

@@ -11,6 +11,10 @@ import {
   deviceBinding,
   inboxBinding,
   langBinding,
+  libraryBinding,
+  linkedPlaylistsBinding,
+  recorderBinding,
+  sessionBinding,
   pushBinding,
   userDataBinding,
 } from "../bridge/adapters.ts";
@@ -20,6 +24,7 @@ import { openNodePlatform, type Platform } from "../platform/node_platform.ts";
 import { Settings } from "../platform/settings.ts";
 import { DeviceKind } from "../services/device.ts";
 import { Inbox } from "../services/inbox.ts";
+import { LinkedPlaylists } from "../services/linked_playlists.ts";
 import { createFrameStreamHandler } from "../engine/frame_stream.ts";
 import { findChromium, hasDisplay, openAppWindow, type OpenedWindow } from "./chromium.ts";
 import { ensurePage, PAGE_DIR } from "./page_build.ts";
@@ -52,29 +57,39 @@ export interface Host {
 const WINDOW_FAILED_WITHIN_MS = 5000;
 
 /**
- * Registers the services at the root, in start-up order. Services not built yet keep their
- * place here: Library after the configuration, Session and Recorder after user data, and
- * LinkedPlaylists (from the configuration and the session) made on first use like Inbox.
+ * Registers the services at the root, in start-up order; LinkedPlaylists (from the
+ * configuration and the session) and Inbox are made on first use.
  */
 export async function registerServices(
   hub: BridgeHub,
   platform: Platform,
   services: CoreServices,
 ): Promise<void> {
+  const { session } = services;
   hub.register("lang", langBinding(services.lang));
   hub.register("config", configBinding(services.config));
+  hub.register("library", libraryBinding(services.library, session));
   hub.register("userData", userDataBinding(services.userData));
+  hub.register("session", sessionBinding(session));
+  hub.register("recorder", recorderBinding(services.recorder));
+  hub.registerLazy("linkedPlaylists", () =>
+    linkedPlaylistsBinding(
+      new LinkedPlaylists(services.config, session, {
+        http: platform.http,
+        log: platform.log.child("linked"),
+      }),
+    ),
+  );
+  hub.registerLazy("inbox", () => {
+    const inbox = new Inbox({ http: platform.http, log: platform.log.child("inbox") });
+    const asker = { deviceId: () => session.deviceId, username: () => session.account?.username ?? "" };
+    return inboxBinding(inbox, services.config, services.userData, asker);
+  });
   const deviceKind = { device: platform.device.device };
   // The splash runs the detection again; running it once here gives the first page the flags.
   await DeviceKind.init(deviceKind);
   hub.register("device", deviceBinding(deviceKind));
   hub.register("push", pushBinding());
-  hub.registerLazy("inbox", () => {
-    const inbox = new Inbox({ http: platform.http, log: platform.log.child("inbox") });
-    // The session gives the device id and the user name once it stands.
-    const asker = { deviceId: () => "", username: () => "" };
-    return inboxBinding(inbox, services.config, services.userData, asker);
-  });
 }
 
 export async function startHost(options: HostOptions = {}): Promise<Host> {
@@ -121,6 +136,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       hub.dispose();
       await server.close();
       await services.engines.dispose();
+      services.recorder.dispose();
+      services.session.dispose();
       services.config.dispose();
       await platform.prefs.flush().catch(() => {});
       await platform.workers.close();

@@ -1,12 +1,14 @@
 /**
  * The core's start-up, strictly in order, as a list of steps. A step whose service does not
- * exist yet is listed with `missing` so the order stays visible in one place; giving it a `run`
- * is all it takes to bring the service in.
+ * exist yet can be listed with `missing` so the order stays visible in one place; giving it a
+ * `run` is all it takes to bring the service in.
  *
  * The services' own `init` (user data, configuration, session) is not run here: the splash
  * screen asks for it over the bridge, so a language change that returns to the splash runs it
  * again. Only `Lang.init` and the recorder's start are awaited here.
  */
+import { readFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 
 import { Lang } from "../core/i18n.ts";
@@ -15,17 +17,57 @@ import { errorText } from "../platform/log/redact.ts";
 import type { Logger } from "../platform/log/types.ts";
 import type { Platform } from "../platform/node_platform.ts";
 import { ConfigService, configSettings } from "../services/config_service.ts";
+import { Library } from "../services/library.ts";
 import { Pip } from "../services/pip.ts";
+import { Recorder } from "../services/recorder.ts";
+import { Session, deviceIdPrefix, type DeviceFacts, type ImageHeaderSink } from "../services/session.ts";
 import { Push, PushFeed } from "../services/push.ts";
 import { UserData } from "../services/user_data.ts";
 
-/** The services start-up makes, as far as they exist. */
+/**
+ * The provider's request headers for images, as the session hands them over at each login
+ * change; kept here for the image loader, which fetches in the core.
+ */
+export class ImageHeaders implements ImageHeaderSink {
+  headers: Readonly<Record<string, string>> = {};
+  setHeaders(headers: Readonly<Record<string, string>>): void {
+    this.headers = { ...headers };
+  }
+}
+
+/** The services start-up makes. */
 export interface CoreServices {
   /** Starts and finds the video engines; the frame streams read from it. */
   engines: EngineHost;
   lang: Lang;
   config: ConfigService;
+  library: Library;
   userData: UserData;
+  session: Session;
+  recorder: Recorder;
+  imageHeaders: ImageHeaders;
+}
+
+const APP_VERSION = ((): string => {
+  try {
+    const pkg = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as unknown;
+    const version = (pkg as { version?: unknown }).version;
+    return typeof version === "string" ? version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+})();
+
+/** This host for the panel's reports: a desktop has no manufacturer or system features. */
+function deviceFacts(): DeviceFacts {
+  return {
+    versionName: APP_VERSION,
+    buildNumber: "1",
+    manufacturer: "",
+    model: `${os.type()} ${os.arch()}`,
+    release: os.release(),
+    systemFeatures: [],
+  };
 }
 
 export interface StartContext {
@@ -87,7 +129,13 @@ export const START_STEPS: readonly StartStep[] = [
       });
     },
   },
-  { name: "library", missing: "Library()" },
+  {
+    name: "library",
+    run: (ctx) => {
+      const { dirs, workers, clock, log } = ctx.platform;
+      ctx.services.library = new Library({ dirs, workers, clock, log: log.child("library") });
+    },
+  },
   {
     name: "user data",
     run: (ctx) => {
@@ -95,15 +143,51 @@ export const START_STEPS: readonly StartStep[] = [
       ctx.services.userData = new UserData(prefs, { clock, log: log.child("user-data") });
     },
   },
-  { name: "session", missing: "Session(config, library, userData)" },
-  { name: "recorder", missing: "Recorder(session), with its init awaited" },
+  {
+    name: "session",
+    run: (ctx) => {
+      const { config, library, userData } = ctx.services;
+      if (!config || !library || !userData) throw new Error("The session needs the services made before it.");
+      const { secure, prefs, http, workers, clock, log, settings, device } = ctx.platform;
+      const imageHeaders = new ImageHeaders();
+      ctx.services.imageHeaders = imageHeaders;
+      ctx.services.session = new Session(config, library, userData, {
+        secure,
+        prefs,
+        http,
+        workers,
+        clock,
+        log: log.child("session"),
+        androidId: () => device.device.androidId(),
+        deviceIdPrefix: deviceIdPrefix(settings),
+        deviceFacts: async () => deviceFacts(),
+        images: imageHeaders,
+      });
+    },
+  },
+  {
+    name: "recorder",
+    run: async (ctx) => {
+      const { session } = ctx.services;
+      if (!session) throw new Error("The recorder needs the session.");
+      const { prefs, dirs, clock, log } = ctx.platform;
+      const recorder = new Recorder(session, { prefs, dirs, clock, log: log.child("recorder") });
+      await recorder.init();
+      ctx.services.recorder = recorder;
+    },
+  },
   {
     name: "push messaging",
     run: (ctx) => {
       const { clock, log } = ctx.platform;
-      // Not awaited. This host has no push service, so the feed stays silent; each new token
-      // is to send Session.heartbeat while a login is signed in, once the session stands.
-      void Push.init(() => {}, { client: new PushFeed(), clock, log: log.child("push") });
+      const { session } = ctx.services;
+      // Not awaited. This host has no push service, so the feed stays silent.
+      void Push.init(
+        () => {
+          if (session?.isSignedIn) void session.heartbeat();
+        },
+        { client: new PushFeed(), clock, log: log.child("push") },
+      );
     },
   },
 ];
@@ -131,7 +215,9 @@ export async function runStartUp(
 
 /** The services every screen needs; start-up must have made them. */
 export function requireCore(ctx: StartContext): CoreServices {
-  const { engines, lang, config, userData } = ctx.services;
-  if (!engines || !lang || !config || !userData) throw new Error("Start-up did not make the core services.");
-  return { engines, lang, config, userData };
+  const { engines, lang, config, library, userData, session, recorder, imageHeaders } = ctx.services;
+  if (!engines || !lang || !config || !library || !userData || !session || !recorder || !imageHeaders) {
+    throw new Error("Start-up did not make the core services.");
+  }
+  return { engines, lang, config, library, userData, session, recorder, imageHeaders };
 }

@@ -14,11 +14,14 @@ import { startHost, type Host } from "../../src/main/host.ts";
 import { Settings } from "../../src/platform/settings.ts";
 import { DeviceKind } from "../../src/services/device.ts";
 import { FakePanel } from "../servers/panel.ts";
+import { FakeXtream, demoCatalogue } from "../servers/xtream.ts";
 
 const CHROMIUM = "/usr/bin/chromium";
 
 let browser: Browser;
 let panel: FakePanel;
+let provider: FakeXtream;
+const PASSWORD = "s3cret-pass";
 let dataRoot: string;
 const hosts: Host[] = [];
 
@@ -29,6 +32,7 @@ async function host(isTv: boolean): Promise<Host> {
       QELVO_DATA_DIR: path.join(dir, "data"),
       QELVO_KEY_DIR: path.join(dir, "keys"),
       QELVO_CONFIG_URL: panel.configUrl,
+      QELVO_FALLBACK_SERVER: provider.baseUrl,
       QELVO_IS_TELEVISION: String(isTv),
       QELVO_LOG_LEVEL: "error",
     },
@@ -45,7 +49,13 @@ let phone: Host;
 beforeAll(async () => {
   await ensurePage(PAGE_DIR);
   dataRoot = await mkdtemp(path.join(os.tmpdir(), "qelvo-ui-"));
+  provider = await new FakeXtream({
+    username: "ann",
+    password: PASSWORD,
+    catalogue: demoCatalogue(),
+  }).start();
   panel = await new FakePanel().start();
+  panel.config(panel.demoConfig({ servers: { main: [provider.baseUrl] } }));
   browser = await chromium.launch({ executablePath: CHROMIUM });
   [tv, phone] = await Promise.all([host(true), host(false)]);
 }, 120_000);
@@ -54,6 +64,7 @@ afterAll(async () => {
   await browser?.close();
   await Promise.all(hosts.map((h) => h.stop()));
   await panel?.close();
+  await provider?.close();
   if (dataRoot) await rm(dataRoot, { recursive: true, force: true });
 });
 
@@ -179,6 +190,46 @@ describe("the bridge in the page", () => {
     });
     expect(message).toBe("The PIN must be 4 to 6 digits.");
     await page.context().close();
+  });
+});
+
+describe("signing in from the page", () => {
+  it("reports a refused login's sentence and mirrors the login without its password", async () => {
+    const frames: string[] = [];
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    page.on("websocket", (ws) => {
+      ws.on("framesent", (f) => frames.push(String(f.payload)));
+      ws.on("framereceived", (f) => frames.push(String(f.payload)));
+    });
+    await page.goto(tv.pageUrl);
+    await page.locator("h2").first().waitFor();
+    const outcome = await page.evaluate(async (password) => {
+      type Bridge = { call(...a: unknown[]): Promise<unknown>; state(name: string): unknown };
+      const { bridge } = (window as unknown as { qelvo: { bridge: Bridge } }).qelvo;
+      const fields = { slot: 1, username: "ann", serverKey: "main" };
+      const refused = await bridge.call("session", "signIn", { ...fields, password: "not-the-pass" }).then(
+        () => "signed in",
+        (error: Error) => error.message,
+      );
+      await bridge.call("session", "signIn", { ...fields, password });
+      return { refused, session: bridge.state("session") as { isSignedIn: boolean; account: unknown } };
+    }, PASSWORD);
+
+    expect(outcome.refused).toMatch(/^[A-Z].*\.$/);
+    expect(outcome.refused).not.toContain("not-the-pass");
+    expect(outcome.session.isSignedIn).toBe(true);
+    expect(outcome.session.account).toMatchObject({
+      slot: 1,
+      username: "ann",
+      passwordLength: PASSWORD.length,
+    });
+    // The password went to the core once, with the sign-in call; nothing came back with it.
+    const carrying = frames.filter((f) => f.includes(PASSWORD));
+    expect(carrying).toHaveLength(1);
+    expect(JSON.parse(carrying[0])).toMatchObject({ t: "call", s: "session", m: "signIn" });
+    await tv.services.session.logout();
+    await context.close();
   });
 });
 

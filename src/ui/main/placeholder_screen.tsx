@@ -1,7 +1,7 @@
 /**
- * The first route until the splash screen stands: it runs the start-up steps that exist
- * (user data, then the configuration), then shows the language choice and the servers the
- * configuration offers, so the app can be looked at end to end.
+ * The first route until the splash screen stands: it runs the splash's start-up steps (device
+ * kind, user data, session, configuration, in this order), then shows the language choice and
+ * the servers the configuration offers, so the app can be looked at end to end.
  */
 import { useEffect, useState, type JSX } from "react";
 
@@ -17,7 +17,9 @@ export function PlaceholderScreen(): JSX.Element {
     let live = true;
     void (async () => {
       try {
+        await bridge.call("device", "init");
         await bridge.call("userData", "init");
+        await bridge.call("session", "init");
         await bridge.call("config", "init");
       } catch {
         // Each service logs its own failures; the screen shows what it has.
