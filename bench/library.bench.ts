@@ -189,6 +189,8 @@ export default async function bench(): Promise<Figure[]> {
 
     // Load: a fresh library each time, as at start-up. The query lists follow in the background.
     const loadFloor = await timeMs(async () => JSON.parse(await fs.readFile(file, "utf8")), 5);
+    const fileText = await fs.readFile(file, "utf8");
+    const parseOnly = await timeMs(() => JSON.parse(fileText), 5);
     const loads: number[] = [];
     const untilIndexed: number[] = [];
     const firstSorted: number[] = [];
@@ -262,6 +264,12 @@ export default async function bench(): Promise<Figure[]> {
         baseline: loadFloor,
         unit: "ms",
         target: "<= 1.5",
+      },
+      {
+        name: "cache load vs JSON.parse of the text already read",
+        value: median(loads),
+        baseline: parseOnly,
+        unit: "ms",
       },
       {
         name: "cache load until the query lists are ready vs readFile + JSON.parse",

@@ -274,6 +274,35 @@ describe("refresh against the stream server", () => {
     },
   );
 
+  it("never keeps another login's items as the old items of a kind that fails", async () => {
+    const lib = library();
+    await lib.refresh(api(), logins.first.cacheKey);
+    second.script("get_vod_streams", reply.text("down", 500));
+    await lib.refresh(api(logins.second), logins.second.cacheKey);
+    expect(lib.items.movie).toEqual([]);
+    expect(lib.state.movie).toBe("failed");
+    expect(names(lib.items.live)).toEqual(["Other Channel"]);
+
+    // A cache read for one login replaces all of another's kinds, also when it stops at damage.
+    await lib.refresh(api(), logins.first.cacheKey);
+    second.script("get_vod_streams", null);
+    await library().refresh(api(logins.second), logins.second.cacheKey);
+    expect(await lib.loadCache(logins.second.cacheKey)).toBe(true);
+    expect(contentKinds.map((k) => names(lib.items[k]))).toEqual([
+      ["Other Channel"],
+      ["Other Movie"],
+      ["Other Series"],
+    ]);
+    const text = await fs.readFile(path.join(dir, cacheFileName(logins.second.cacheKey)), "utf8");
+    await fs.writeFile(
+      path.join(dir, cacheFileName("5_5")),
+      text.replace('{"kind":"live"', '{"kind":"film"'),
+    );
+    await lib.refresh(api(), logins.first.cacheKey);
+    expect(await lib.loadCache("5_5")).toBe(false);
+    expect(lib.isEmpty).toBe(true);
+  });
+
   it("drops a refresh whose login is cleared, and starts anew for the same login", async () => {
     const lib = library();
     const g = gate();
@@ -415,6 +444,21 @@ describe("cache file", () => {
     }
   });
 
+  it("keeps what a refresh of the same login brings in while the cache is still being read", async () => {
+    await library().refresh(fullCatalogue(), key);
+    const held = new HeldWorkers("decodeItems");
+    const lib = library({ workers: held });
+    held.hold();
+    const reading = lib.loadCache(key);
+    await held.arrived;
+    await clock.advance(60_000);
+    await lib.refresh(source({ live: [new Item({ kind: "live", id: 5, name: "Fresh" })] }, {}, 11), key);
+    held.release();
+    expect(await reading).toBe(true);
+    expect(names(lib.items.live)).toEqual(["Fresh"]);
+    expect([lib.updatedAt?.getTime(), lib.configVersion]).toEqual([clock.now(), 11]);
+  });
+
   it("treats a missing kind, category list or item list as empty", async () => {
     await fs.writeFile(
       file(),
@@ -538,6 +582,33 @@ describe("cache file", () => {
       true,
     );
   }, 60_000);
+
+  it("writes nothing when the login changes while the cache is being encoded", async () => {
+    const held = new HeldWorkers("encodeItems");
+    const lib = library({ workers: held });
+    await lib.refresh(fullCatalogue(), key);
+    const before = await fs.readFile(file(), "utf8");
+    held.hold();
+    const refreshing = lib.refresh(source({ movie: [new Item({ kind: "movie", id: 1, name: "New" })] }), key);
+    await held.arrived;
+    lib.clear();
+    held.release();
+    await refreshing;
+    expect(await fs.readFile(file(), "utf8")).toBe(before);
+  });
+
+  it("deletes a cache while the login's refresh is still loading, and its save does not bring it back", async () => {
+    const lib = library();
+    const g = gate();
+    first.script("get_vod_streams", g.handler(first));
+    await fs.writeFile(path.join(dir, cacheFileName(logins.first.cacheKey)), "{}");
+    const refreshing = lib.refresh(api(), logins.first.cacheKey);
+    await g.arrived;
+    await lib.deleteCache(logins.first.cacheKey);
+    g.open();
+    await refreshing;
+    expect(readdirSync(dir)).toEqual([]);
+  });
 
   it("deletes a cache after the write under way, and that write does not bring it back", async () => {
     const held = new HeldWorkers("encodeItems");

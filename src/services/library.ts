@@ -402,10 +402,17 @@ export function buildIndex(chunks: ItemColumns[]): KindIndex {
   };
 }
 
+/** Puts the encoded parts together and replaces the cache file with them. */
+export async function writeCache(job: { file: string; parts: Uint8Array[] }): Promise<void> {
+  await fs.mkdir(path.dirname(job.file), { recursive: true, mode: DIR_MODE });
+  await atomicWrite(job.file, Buffer.concat(job.parts));
+}
+
 const encodeItemsTask = defineTask<ItemColumns, Uint8Array>(import.meta.url, "encodeItems");
 const decodeItemsTask = defineTask<Uint8Array, DecodedChunk>(import.meta.url, "decodeItems");
 const decodeCacheTask = defineTask<Uint8Array, DecodedCache>(import.meta.url, "decodeCache");
 const buildIndexTask = defineTask<ItemColumns[], KindIndex>(import.meta.url, "buildIndex");
+const writeCacheTask = defineTask<{ file: string; parts: Uint8Array[] }, void>(import.meta.url, "writeCache");
 
 // ---------------------------------------------------------------------------------------------
 // The cache file's layout.
@@ -613,7 +620,7 @@ export class Library extends Observable {
   private readonly _views: PerKind<KindView | null> = perKind(() => null);
   private readonly _pendingViews: PerKind<Promise<void> | null> = perKind(() => null);
   /** The columns of a kind's current items, kept between the refresh that loaded them and its save. */
-  private readonly _columns: PerKind<{ stamp: number; chunks: Promise<ItemColumns[]> } | null> = perKind(
+  private readonly _columns: PerKind<{ stamp: number; chunks: Array<Promise<ItemColumns>> } | null> = perKind(
     () => null,
   );
   /** Writes per cache key, chained so they land in order and a delete can wait for them. */
@@ -720,14 +727,15 @@ export class Library extends Observable {
       const decoded = await this._decode(bytes);
       if (generation !== this._generation) return false;
 
+      // A refresh of this login that landed meanwhile holds newer items than the file.
+      const newer = contentKinds.map((kind) => this._stamps[kind] !== stamps[kind]);
       // The cache of this login replaces whatever another login left in the lists.
       if (this._owner !== null && this._owner !== key) {
         for (const kind of contentKinds) this._setKind(kind, [], EMPTY);
       }
       for (let k = 0; k < decoded.kinds.length; k++) {
         const kind = contentKinds[k];
-        // A refresh that landed meanwhile holds newer items than the file.
-        if (this._stamps[kind] !== stamps[kind]) continue;
+        if (newer[k]) continue;
         const { categories, chunks, items } = decoded.kinds[k];
         this._setKind(kind, categories, items, chunks);
         this._state[kind] = "done";
@@ -737,8 +745,10 @@ export class Library extends Observable {
         log.warn(`library cache read failed: ${decoded.error}`);
         return false;
       }
-      this._updatedAt = readDateTime(decoded.updatedAt);
-      this._configVersion = readInt(decoded.configVersion);
+      if (!newer.some(Boolean)) {
+        this._updatedAt = readDateTime(decoded.updatedAt);
+        this._configVersion = readInt(decoded.configVersion);
+      }
       this.notifyListeners();
       return !this.isEmpty;
     } catch (error) {
@@ -952,8 +962,8 @@ export class Library extends Observable {
       try {
         const parts = await this._encode(snapshot.head, snapshot.kinds);
         if (!current()) return;
-        await fs.mkdir(path.dirname(file), { recursive: true, mode: DIR_MODE });
-        await atomicWrite(file, Buffer.concat(parts));
+        const buffers = parts.map((part) => part.buffer as ArrayBuffer);
+        await this._deps.workers.run(writeCacheTask, { file, parts }, buffers);
       } catch (error) {
         this._deps.log.warn(`library cache write failed: ${errorText(error)}`);
       }
@@ -970,19 +980,19 @@ export class Library extends Observable {
 
   private async _encode(
     head: string,
-    kinds: Array<{ categories: readonly ContentCategory[]; chunks: Promise<ItemColumns[]> }>,
+    kinds: Array<{ categories: readonly ContentCategory[]; chunks: Array<Promise<ItemColumns>> }>,
   ): Promise<Uint8Array[]> {
+    // Every part gets a buffer of its own: they all move to the writing worker.
     const parts: Array<Uint8Array | Promise<Uint8Array>> = [utf8.encode(head)];
-    const comma = utf8.encode(",\n");
-    const newline = utf8.encode("\n");
     for (let k = 0; k < contentKinds.length; k++) {
       const kind = contentKinds[k];
       const categories = JSON.stringify(kinds[k].categories.map((c) => c.toJson()));
       parts.push(utf8.encode(`"${kind}":{"categories":${categories},"items":[\n`));
-      const chunks = await kinds[k].chunks;
+      const { chunks } = kinds[k];
       chunks.forEach((chunk, i) => {
-        parts.push(this._deps.workers.run(encodeItemsTask, chunk));
-        parts.push(i < chunks.length - 1 ? comma : newline);
+        // Each chunk goes to a worker as soon as it is ready, while the next one is columnized.
+        parts.push(chunk.then((columns) => this._deps.workers.run(encodeItemsTask, columns)));
+        parts.push(utf8.encode(i < chunks.length - 1 ? ",\n" : "\n"));
       });
       parts.push(utf8.encode(k < contentKinds.length - 1 ? "]},\n" : "]}}\n"));
     }
@@ -1078,9 +1088,9 @@ export class Library extends Observable {
       this._install(kind, stamp, buildIndex([toColumns(items)]));
       return;
     }
-    const columns = chunks ? Promise.resolve(chunks) : this._columnize(items);
+    const columns = chunks ? chunks.map((c) => Promise.resolve(c)) : this._columnize(items);
     this._columns[kind] = { stamp, chunks: columns };
-    const pending = columns
+    const pending = Promise.all(columns)
       .then((list) => this._deps.workers.run(buildIndexTask, list))
       .then(
         (index) => this._install(kind, stamp, index),
@@ -1094,18 +1104,21 @@ export class Library extends Observable {
     this._pendingViews[kind] = pending;
   }
 
-  private _chunksOf(kind: ContentKind): Promise<ItemColumns[]> {
+  private _chunksOf(kind: ContentKind): Array<Promise<ItemColumns>> {
     const kept = this._columns[kind];
     if (kept && kept.stamp === this._stamps[kind]) return kept.chunks;
     return this._columnize(this._items[kind]);
   }
 
-  /** The items as columns, a chunk at a time, letting other events in between. */
-  private async _columnize(items: readonly Item[]): Promise<ItemColumns[]> {
-    const chunks: ItemColumns[] = [];
+  /** The items as columns, one chunk after the other with other events let in between. */
+  private _columnize(items: readonly Item[]): Array<Promise<ItemColumns>> {
+    const chunks: Array<Promise<ItemColumns>> = [];
+    let turn = Promise.resolve();
     for (let from = 0; from < items.length; from += CHUNK_ITEMS) {
-      if (from > 0) await yieldToEvents();
-      chunks.push(toColumns(items, from, Math.min(items.length, from + CHUNK_ITEMS)));
+      const to = Math.min(items.length, from + CHUNK_ITEMS);
+      const chunk = turn.then(() => toColumns(items, from, to));
+      turn = chunk.then(yieldToEvents);
+      chunks.push(chunk);
     }
     return chunks;
   }
