@@ -716,6 +716,7 @@ describe("queries", () => {
     new Item({ kind: "movie", id: 5, name: "Duplicate id", categoryId: "B", added: 5, rating: 9 }),
     new Item({ kind: "movie", id: 8, name: "Zeta", categoryId: "A", added: 20, rating: 7 }),
     new Item({ kind: "movie", id: 9, name: "alpha", categoryId: "A", added: 30, rating: 9 }),
+    new Item({ kind: "movie", id: 60, name: "No category", categoryId: "", added: 1 }),
     ...Array.from(
       { length: 200 },
       (_, i) =>
@@ -757,11 +758,17 @@ describe("queries", () => {
     ],
     ["inCategory of an unknown category", (l) => l.inCategory("movie", "nope", "az"), []],
     [
+      "inCategory of the empty category id, after the whole kind was sorted",
+      (l) => (l.sortedItems("movie", "az"), names(l.inCategory("movie", "", "az"))),
+      ["No category"],
+    ],
+    [
       "categoryCounts",
       (l) => [...l.categoryCounts("movie")],
       [
         ["A", 4],
         ["B", 1],
+        ["", 1],
         ["F", 200],
       ],
     ],
@@ -783,7 +790,7 @@ describe("queries", () => {
         const r = l.search("a");
         return [r.length, r[250].kind, r[250].name, r[299].name];
       },
-      [300, "movie", "beta", "Filler 44 a"],
+      [300, "movie", "beta", "Filler 43 a"],
     ],
     ["search of a name's end does not run into the next", (l) => names(l.search("a\u0000")).length, 0],
     ["search across two names finds nothing", (l) => l.search("news\u0000newsroom"), []],

@@ -573,7 +573,10 @@ interface KindView {
   readonly stamp: number;
   readonly index: KindIndex;
   readonly codes: Map<string, number>;
+  /** Category lists by order and category id. */
   readonly lists: Map<string, readonly Item[]>;
+  /** Whole-kind lists by order. */
+  readonly sorted: Map<SortMode, readonly Item[]>;
 }
 
 interface Running {
@@ -824,12 +827,11 @@ export class Library extends Observable {
     if (order === "provider") return items;
     const view = this._view(kind);
     if (!view) return sortItems([...items], order);
-    const listKey = `${order}:`;
-    let list = view.lists.get(listKey);
+    let list = view.sorted.get(order);
     if (!list) {
       const source = order === "az" ? view.index.az : view.index.newest;
       list = pick(items, source, 0, source.length);
-      view.lists.set(listKey, list);
+      view.sorted.set(order, list);
     }
     return list;
   }
@@ -1127,7 +1129,7 @@ export class Library extends Observable {
     if (this._stamps[kind] !== stamp) return;
     const codes = new Map<string, number>();
     index.categoryIds.forEach((id, code) => codes.set(id, code));
-    this._views[kind] = { stamp, index, codes, lists: new Map() };
+    this._views[kind] = { stamp, index, codes, lists: new Map(), sorted: new Map() };
   }
 
   private _view(kind: ContentKind): KindView | null {
