@@ -627,6 +627,22 @@ describe("cache file", () => {
     await lib.deleteCache(key);
   });
 
+  it("never reads, writes or deletes outside its directory, whatever key it is handed", async () => {
+    const inner = path.join(dir, "inner");
+    await fs.mkdir(inner);
+    const outside = path.join(dir, "library_x.json");
+    await library().refresh(fullCatalogue(), "x");
+    const lib = new Library({ dirs: { applicationSupport: inner }, workers, clock, log });
+    for (const key of ["../x", "a/../../library_x", "..", "x\u0000", ""]) {
+      expect(await lib.loadCache(key)).toBe(false);
+      await lib.deleteCache(key);
+      await lib.refresh(fullCatalogue(), key);
+    }
+    expect(readdirSync(inner)).toEqual([]);
+    expect(existsSync(outside)).toBe(true);
+    expect(lib.items.live).toHaveLength(2);
+  });
+
   it("clears every kind but keeps the last error and configuration version", async () => {
     const lib = library();
     await lib.refresh(source({}, {}, 6), key);

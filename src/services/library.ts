@@ -82,6 +82,12 @@ export function cacheFileName(cacheKey: string): string {
   return `library_${cacheKey}.json`;
 }
 
+/**
+ * Cache keys come over the bridge too; one that could leave the directory (a separator, "..")
+ * names no file. `Account.cacheKey` is digits, "_" and digits.
+ */
+const SAFE_KEY = /^[A-Za-z0-9_-]{1,100}$/;
+
 // ---------------------------------------------------------------------------------------------
 // Items as columns.
 
@@ -721,7 +727,9 @@ export class Library extends Observable {
     try {
       let bytes: Buffer;
       try {
-        bytes = await fs.readFile(this._file(key));
+        const file = this._file(key);
+        if (file === null) return false;
+        bytes = await fs.readFile(file);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
         throw error;
@@ -764,7 +772,8 @@ export class Library extends Observable {
   async deleteCache(key: string): Promise<void> {
     this._deleted.set(key, ++this._deleteCounter);
     await this._writes.get(key);
-    await fs.rm(this._file(key), { force: true }).catch(() => {});
+    const file = this._file(key);
+    if (file !== null) await fs.rm(file, { force: true }).catch(() => {});
   }
 
   // -------------------------------------------------------------------------------------------
@@ -951,6 +960,10 @@ export class Library extends Observable {
       generation === this._generation && (this._deleted.get(key) ?? 0) <= deleteMark;
     if (!current()) return;
     const file = this._file(key);
+    if (file === null) {
+      this._deps.log.warn("library cache write failed: the login has no usable cache name");
+      return;
+    }
     const stamps = { ...this._stamps };
     const snapshot = {
       head: `{"updatedAt":${JSON.stringify(this._updatedAt && localIso(this._updatedAt))},"configVersion":${this._configVersion},\n`,
@@ -1069,7 +1082,8 @@ export class Library extends Observable {
     this._key = key;
   }
 
-  private _file(key: string): string {
+  private _file(key: string): string | null {
+    if (!SAFE_KEY.test(key)) return null;
     return path.join(this._deps.dirs.applicationSupport, cacheFileName(key));
   }
 
