@@ -5,7 +5,8 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # Debian packages the project builds or runs with.
-APT_PACKAGES=(ca-certificates python3 make g++ pkg-config libmpv-dev ffmpeg chromium)
+# fonts-noto-core draws the Arabic, Urdu and Hindi interface texts in the page.
+APT_PACKAGES=(ca-certificates python3 make g++ pkg-config libmpv-dev ffmpeg chromium fonts-noto-core)
 
 missing=()
 for pkg in "${APT_PACKAGES[@]}"; do
