@@ -9,9 +9,9 @@
  * Shared by the core and the page: type imports only.
  */
 import type { LangCode } from "../core/i18n.ts";
-import type { AccountType, ContentKind, SortMode } from "../core/models.ts";
+import type { AccountType, ContentKind, ItemFields, SortMode } from "../core/models.ts";
 import type { ItemOrder, LoadState } from "../services/library.ts";
-import type { RecState } from "../services/recorder.ts";
+import type { RecordingJson } from "../services/recorder.ts";
 import type { LiveFormat, StreamQuality } from "../services/user_data.ts";
 
 /** A service's contract: its mirrored state and its callable methods. */
@@ -127,20 +127,7 @@ export interface ResumeState {
 }
 
 /** A catalogue entry as screens show it (the stream address stays in the core). */
-export interface ItemState {
-  key: string;
-  kind: ContentKind;
-  id: number;
-  name: string;
-  image: string;
-  categoryId: string;
-  added: number;
-  rating: number;
-  extension: string;
-  epgId: string;
-  hasArchive: boolean;
-  num: number;
-}
+export type ItemState = Omit<ItemFields, "url"> & { key: string };
 
 export interface CategoryState {
   categoryId: string;
@@ -218,20 +205,8 @@ export interface SignInArg {
   name?: string;
 }
 
-export interface RecordingState {
-  id: string;
-  channelId: number;
-  channel: string;
-  title: string;
-  account: string;
-  /** Epoch milliseconds. */
-  start: number;
-  end: number;
-  path: string;
-  state: RecState;
-  bytes: number;
-  error: string;
-}
+/** A recording as its stored form has it (times in epoch milliseconds). */
+export type RecordingState = RecordingJson;
 
 export interface Contracts {
   lang: { state: LangState; methods: { set(code: LangCode): void } };
