@@ -80,15 +80,17 @@ describe("LinkedPlaylists.pull", () => {
 
   it("claims a matching login saved on the device instead of adding it again", async () => {
     await w.session.signIn({ slot: 3, username: USER, password: PASSWORD, serverKey: "main", name: "Mine" });
-    const cacheKey = w.session.account!.cacheKey;
+    await w.fillCache();
+    const [login, api] = [w.session.account!, w.session.api];
     w.panel.playlists = [xtreamEntry({ name: "Mine" })];
     expect(await linked.pull()).toBe(true);
     expect(saved()).toEqual([expect.objectContaining({ slot: 3, remoteId: "11", serverKey: "main" })]);
-    // Only the panel id changed: same client, same content cache.
-    expect([w.library.deleted, w.session.account!.cacheKey, w.session.isSignedIn]).toEqual([
-      [],
-      cacheKey,
+    // Only the panel id changed: same client, same catalogue, same content cache.
+    expect([w.session.api, w.library.key, w.hasCache(login), w.session.account!.cacheKey]).toEqual([
+      api,
+      login.cacheKey,
       true,
+      login.cacheKey,
     ]);
   });
 
@@ -96,20 +98,63 @@ describe("LinkedPlaylists.pull", () => {
     w.panel.playlists = [xtreamEntry()];
     await linked.pull();
     await w.session.signInSaved(1);
-    const before = w.session.api;
-    const oldKey = w.session.account!.cacheKey;
+    await w.fillCache();
+    const [before, old] = [w.session.api, w.session.account!];
 
     w.panel.playlists = [xtreamEntry({ name: "Renamed" })];
     expect(await linked.pull()).toBe(true);
-    expect([w.session.account!.name, w.session.api, w.library.deleted]).toEqual(["Renamed", before, []]);
+    expect([w.session.account!.name, w.session.api, w.hasCache(old), w.library.key]).toEqual([
+      "Renamed",
+      before,
+      true,
+      old.cacheKey,
+    ]);
 
     w.xtream.password = "changed-pw";
     w.panel.playlists = [xtreamEntry({ name: "Renamed", password: "changed-pw" })];
     expect(await linked.pull()).toBe(true);
-    expect(w.library.deleted).toEqual([oldKey]);
+    expect([w.hasCache(old), w.library.key]).toEqual([false, null]);
     expect(w.session.api).not.toBe(before);
     expect(w.session.api!.account.password).toBe("changed-pw");
     expect(w.session.isSignedIn).toBe(true);
+  });
+
+  it.each([
+    {
+      form: "a get.php link",
+      entry: (world: World, name: string) =>
+        m3uEntry(`${world.xtream.baseUrl}/get.php?username=${USER}&password=${PASSWORD}&type=m3u_plus`, {
+          name,
+        }),
+      type: "xtream",
+    },
+    {
+      form: "an Xtream login with blanks around its texts",
+      entry: (_world: World, name: string) => xtreamEntry({ username: ` ${USER} `, name: ` ${name} ` }),
+      type: "xtream",
+    },
+  ])("leaves $form alone once signed in, pull after pull", async ({ entry, type }) => {
+    w.panel.playlists = [entry(w, "Linked")];
+    expect(await linked.pull()).toBe(true);
+    await w.session.signInSaved(1);
+    await w.fillCache();
+    const [login, api, writes] = [w.session.account!, w.session.api, w.secure.writes.length];
+    expect(login.toJson()).toMatchObject({ type, username: USER, name: "Linked" });
+    let notified = 0;
+    w.session.addListener(() => notified++);
+    linked.addListener(() => notified++);
+
+    expect([await linked.pull(), await linked.pull()]).toEqual([false, false]);
+    expect([w.session.account, w.session.api, w.session.isSignedIn]).toEqual([login, api, true]);
+    expect([w.hasCache(login), w.library.key, notified, linked.added]).toEqual([true, login.cacheKey, 0, 1]);
+    expect(w.secure.writes.length).toBe(writes);
+
+    // A new name on the panel only renames the saved login.
+    w.panel.playlists = [entry(w, "Renamed")];
+    expect(await linked.pull()).toBe(true);
+    expect(w.session.account!.toJson()).toEqual({ ...login.toJson(), name: "Renamed" });
+    expect([w.session.api, w.hasCache(login), w.library.key]).toEqual([api, true, login.cacheKey]);
+    expect(await linked.pull()).toBe(false);
   });
 
   it("removes a playlist the panel no longer lists, without telling it; the active one signs out", async () => {

@@ -7,7 +7,6 @@ import {
   USER,
   exposedTexts,
   makeWorld,
-  until,
   type World,
 } from "../../test/fixtures/session_world.ts";
 import { body } from "../../test/servers/panel.ts";
@@ -113,7 +112,6 @@ describe("sign-in", () => {
     expect(s.api?.account).toBe(s.account);
     expect(w.images.at(-1)).toEqual({ "User-Agent": "QelvoPlayer/1.0" });
     expect(w.config.username).toBe(USER);
-    expect(w.library.cleared).toBe(1);
     expect(notified).toBe(1);
     expect(storedAccounts()).toEqual([s.account!.toJson()]);
     expect(w.secure.writes).toEqual(["accounts", "activeSlot"]);
@@ -300,10 +298,17 @@ describe("sign-in", () => {
 });
 
 describe("saved logins", () => {
-  async function signInThree(): Promise<void> {
-    await w.session.signIn(xtreamLogin({ slot: 2, name: "B" }));
-    await w.session.signIn(xtreamLogin({ slot: 1, name: "A" }));
-    await w.session.signIn(xtreamLogin({ slot: 3, name: "C" }));
+  /** Slots 2, 1 and 3, signed in in this order; C (slot 3) is active. */
+  async function signInThree({ caches = false } = {}): Promise<Account[]> {
+    for (const [slot, name] of [
+      [2, "B"],
+      [1, "A"],
+      [3, "C"],
+    ] as const) {
+      await w.session.signIn(xtreamLogin({ slot, name }));
+      if (caches) await w.fillCache();
+    }
+    return [...w.session.accounts.values()];
   }
 
   it("keeps the slots in the order they were first filled; a sign-in replaces a slot in place", async () => {
@@ -321,9 +326,11 @@ describe("saved logins", () => {
       { id: 17, type: "xtream", username: USER, password: PASSWORD, name: "Linked" },
     ]);
     await w.session.switchTo(1);
+    await w.fillCache();
     await w.session.logout();
     expect([w.session.signedOut, w.session.api, w.session.userInfo]).toEqual([true, null, null]);
     expect(w.prefs.getBool("signedOut")).toBe(true);
+    expect([w.library.isEmpty, w.library.key, w.hasCache(w.session.account!)]).toEqual([true, null, true]);
 
     await w.session.signInSaved(1);
     expect(w.session.isSignedIn).toBe(true);
@@ -333,20 +340,13 @@ describe("saved logins", () => {
     expect(w.panel.bodies("remove")).toEqual([{ device_id: w.session.deviceId, id: 17 }]);
   });
 
-  it("switches with and without a content cache, never touching the caches", async () => {
-    await signInThree();
-    const [b, a] = [w.session.accounts.get(2)!, w.session.accounts.get(1)!];
-    w.library.caches.add(b.cacheKey);
-    const cleared = w.library.cleared;
-
+  it("switches the client and the saved status; a signed-out session stays signed out", async () => {
+    const [b, a] = await signInThree();
     await w.session.switchTo(2);
     expect([w.session.slot, w.session.userInfo?.status, w.session.api?.account]).toEqual([2, "Active", b]);
-    expect(await w.library.loadCache(w.session.account!.cacheKey)).toBe(true);
     await w.prefs.remove("userInfo.1");
     await w.session.switchTo(1);
     expect([w.session.slot, w.session.userInfo, w.session.api?.account]).toEqual([1, null, a]);
-    expect(await w.library.loadCache(w.session.account!.cacheKey)).toBe(false);
-    expect([w.library.cleared - cleared, w.library.deleted]).toEqual([2, []]);
     expect(w.secure.values.get("activeSlot")).toBe("1");
 
     await w.session.logout();
@@ -354,15 +354,59 @@ describe("saved logins", () => {
     expect([w.session.slot, w.session.signedOut, w.session.isSignedIn]).toEqual([3, true, false]);
   });
 
-  it("removing the active login of three makes the earliest remaining one active without a status", async () => {
-    await signInThree();
-    const c = w.session.accounts.get(3)!;
+  // Slot 1 holds login A with its catalogue loaded; slot 2 holds login B, with or without a cache.
+  it.each(
+    (["switchTo", "signInSaved", "signIn"] as const).flatMap((how) =>
+      [true, false].map((cached) => ({ how, cached, cache: cached ? "with" : "without" })),
+    ),
+  )("$how to a login $cache a cache clears the library and keeps every cache", async ({ how, cached }) => {
+    const fieldsB = xtreamLogin({ slot: 2, name: "B", customUrl: w.xtream.baseUrl });
+    await w.session.signIn(fieldsB);
+    if (cached) await w.fillCache();
+    await w.session.signIn(xtreamLogin({ name: "A" }));
+    await w.fillCache();
+    const [b, a] = [w.session.accounts.get(2)!, w.session.accounts.get(1)!];
+    expect(w.library.key).toBe(a.cacheKey);
+
+    if (how === "switchTo") await w.session.switchTo(2);
+    else if (how === "signInSaved") await w.session.signInSaved(2);
+    else await w.session.signIn(fieldsB);
+    expect([w.session.slot, w.session.isSignedIn, w.session.account?.cacheKey]).toEqual([
+      2,
+      true,
+      b.cacheKey,
+    ]);
+    expect([w.library.isEmpty, w.library.key, w.library.updatedAt, w.library.state.live]).toEqual([
+      true,
+      null,
+      null,
+      "waiting",
+    ]);
+    expect([w.hasCache(a), w.hasCache(b)]).toEqual([true, cached]);
+    // What the screens do next: with a cache the catalogue is there at once.
+    expect(await w.library.loadCache(b.cacheKey)).toBe(cached);
+    expect(w.library.items.movie.length > 0).toBe(cached);
+  });
+
+  it("removing a login deletes its cache; removing the active one clears the library and activates the earliest left without a status", async () => {
+    const [b, a, c] = await signInThree({ caches: true });
     await w.session.signOut(3);
     expect([w.session.slot, w.session.userInfo, w.session.isSignedIn]).toEqual([2, null, true]);
-    expect(w.library.deleted).toEqual([c.cacheKey]);
+    expect([w.hasCache(b), w.hasCache(a), w.hasCache(c)]).toEqual([true, true, false]);
+    expect([w.library.isEmpty, w.library.key]).toEqual([true, null]);
     expect(w.prefs.has("userInfo.3")).toBe(false);
-    expect((storedAccounts() as Array<{ slot: number }>).map((a) => a.slot)).toEqual([2, 1]);
+    expect((storedAccounts() as Array<{ slot: number }>).map((l) => l.slot)).toEqual([2, 1]);
     expect(w.panel.requestsTo("remove")).toHaveLength(0);
+
+    // Another login's removal leaves the active catalogue alone.
+    await w.library.loadCache(b.cacheKey);
+    await w.session.signOut(1);
+    expect([w.hasCache(b), w.hasCache(a), w.library.key, w.library.isEmpty]).toEqual([
+      true,
+      false,
+      b.cacheKey,
+      false,
+    ]);
   });
 
   it("removing the last login leaves no account and keeps the slot number", async () => {
@@ -737,8 +781,14 @@ describe("verdicts", () => {
 
   it("applies a login report's verdict to the reported login", async () => {
     w.panel.reportVerdict({ limit_reached: true });
+    // The verdict's removal tells the listeners once it is done, the notice set before it.
+    const removed = new Promise<void>((resolve) =>
+      w.session.addListener(() => {
+        if (w.session.notice !== null) resolve();
+      }),
+    );
     await w.session.signIn(xtreamLogin({ slot: 2 }));
-    await until(() => w.session.notice !== null, "the verdict");
+    await removed;
     expect([...w.session.accounts.keys()]).toEqual([1]);
     expect(w.session.slot).toBe(1);
   });

@@ -29,6 +29,7 @@ import type { SecureStore } from "../platform/secure_store/types.ts";
 import { SETTING_DEFS, type Settings } from "../platform/settings.ts";
 import type { Workers } from "../platform/workers/pool.ts";
 import { decodeBody, type ConfigService } from "./config_service.ts";
+import type { Library } from "./library.ts";
 import { xtreamFromM3uUrl } from "./m3u.ts";
 import { Pip } from "./pip.ts";
 import { Push } from "./push.ts";
@@ -37,12 +38,6 @@ import { XtreamApi, XtreamException } from "./xtream_api.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Collaborators.
-
-/** What the session needs of the content library. */
-export interface SessionLibrary {
-  clear(): void;
-  deleteCache(cacheKey: string): Promise<void>;
-}
 
 /**
  * The image loader's side of the provider's request headers. The session hands the new client's
@@ -301,7 +296,7 @@ export class Session extends Observable {
 
   constructor(
     readonly config: ConfigService,
-    readonly library: SessionLibrary,
+    readonly library: Library,
     readonly userData: Pick<UserData, "useAccount">,
     private readonly _deps: SessionDeps,
   ) {
@@ -1058,7 +1053,7 @@ export class Session extends Observable {
         );
       const slot = found?.slot ?? this.freeSlot;
       if (slot === null) continue;
-      const next =
+      const listed =
         link !== ""
           ? new Account({ slot, type: "m3u", m3uUrl: link, name, remoteId: id })
           : new Account({
@@ -1071,6 +1066,23 @@ export class Session extends Observable {
               serverKey: server !== "" ? "" : serverKey,
               remoteId: id,
             });
+      // Signed in again (`signInSaved`), a linked login is stored in the form sign-in gives it: a
+      // "get.php" link becomes the Xtream login it names, and its texts are trimmed. That is still
+      // the panel's login; going back to the listed form would switch away from it and delete its
+      // content cache at every pull.
+      const signedIn = Session.buildLogin(
+        {
+          slot,
+          m3uUrl: listed.m3uUrl,
+          username: listed.username,
+          password: listed.password,
+          customUrl: listed.customUrl,
+          serverKey: listed.serverKey,
+          name: listed.name,
+        },
+        id,
+      );
+      const next = found && !sameLogin(found, listed) && sameLogin(found, signedIn) ? signedIn : listed;
       if (found && JSON.stringify(found.toJson()) === JSON.stringify(next.toJson())) continue;
 
       const wasActive = found !== undefined && slot === this._slot && this.isSignedIn;
