@@ -25,6 +25,12 @@ describe("redact", () => {
     ['body {"username=alice"}', 'body {"username=***"}'],
     ["no address here: 12 channels", "no address here: 12 channels"],
     ["http://h/live/only-two-parts", "http://h/live/only-two-parts"],
+    // Stream paths keep quotes and angle brackets as typed; userinfo may hold a quote or an "@".
+    ["http://h/live/alice/pa'ss/1.ts", "http://h/live/***/***/1.ts"],
+    ['http://h/movie/alice/p"w<x>/2.mkv', "http://h/movie/***/***/2.mkv"],
+    ["http://alice:pa'ss@h/list.m3u", "http://***@h/list.m3u"],
+    ["http://alice:p@ss@h/list.m3u", "http://***@h/list.m3u"],
+    ["http://h/get.php?username=alice&password=it's", "http://h/get.php?username=***&password=***"],
   ])("%s", (input, expected) => {
     expect(redact(input)).toBe(expected);
   });

@@ -8,11 +8,15 @@
 const MASK = "***";
 
 // Stream paths: /live/USER/PASS/…, /movie/…, /series/…, and /timeshift/USER/PASS/…
-const STREAM_PATH = /\/(live|movie|series|timeshift)\/([^/?#\s"'<>]+)\/([^/?#\s"'<>]+)(?=\/)/gi;
-// Query or form values of the credential parameters, wherever they appear.
-const CREDENTIAL_PARAM = /([?&;]|\b)(username|password|user|pass|pwd|passwd|token)=([^&#\s"'<>]*)/gi;
-// userinfo in any URL: scheme://user[:pass]@host
-const USERINFO = /\b([a-z][a-z0-9+.-]*:\/\/)([^/?#\s@"'<>]+)@/gi;
+// The segments are built with quotes and angle brackets left as typed, so only a path
+// delimiter ends one.
+const STREAM_PATH = /\/(live|movie|series|timeshift)\/([^/?#\s]+)\/([^/?#\s]+)(?=\/)/gi;
+// Query or form values of the credential parameters, wherever they appear. An address keeps
+// an apostrophe as it is, so only a double quote or an angle bracket ends a value early.
+const CREDENTIAL_PARAM = /([?&;]|\b)(username|password|user|pass|pwd|passwd|token)=([^&#\s"<>]*)/gi;
+// userinfo in any URL: scheme://user[:pass]@host, up to the last "@" of the authority (a
+// password may hold an apostrophe or an "@" of its own).
+const USERINFO = /\b([a-z][a-z0-9+.-]*:\/\/)([^/?#\s"<>]+)@/gi;
 
 export function redact(text: string): string {
   if (!text) return text;
