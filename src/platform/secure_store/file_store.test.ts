@@ -1,8 +1,8 @@
-import { mkdtempSync, promises as fs, statSync } from "node:fs";
+import { chmodSync, mkdtempSync, promises as fs, readFileSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
-import { FileKeyProvider, FileSecureStore } from "./file_store.ts";
+import { afterEach, describe, expect, it } from "vitest";
+import { FileKeyProvider, FileSecureStore, KeyringKeyProvider } from "./file_store.ts";
 
 function setup() {
   const root = mkdtempSync(path.join(os.tmpdir(), "qelvo-secure-"));
@@ -53,5 +53,45 @@ describe("FileSecureStore", () => {
       .catch(() => {}); // a failed read must not be papered over by a write
     await fs.rm(keyFile);
     await expect(open().read("accounts")).rejects.toThrow(/^The secure store could not be decrypted\.$/);
+  });
+});
+
+describe("KeyringKeyProvider", () => {
+  const path0 = process.env.PATH;
+  afterEach(() => {
+    process.env.PATH = path0;
+  });
+
+  /** A stand-in secret-tool on PATH: "store" keeps stdin in a file, "lookup" prints it. */
+  function fakeKeyring(): { kept: string; failLookup(): void } {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "qelvo-keyring-"));
+    const kept = path.join(dir, "kept");
+    const fail = path.join(dir, "fail");
+    const script = [
+      "#!/bin/sh",
+      `if [ "$1" = store ]; then cat > "${kept}"; exit 0; fi`,
+      `if [ -e "${fail}" ]; then echo "secret-tool: Cannot create an item in a locked collection" >&2; exit 1; fi`,
+      `if [ -e "${kept}" ]; then cat "${kept}"; exit 0; fi`,
+      "exit 1",
+    ].join("\n");
+    writeFileSync(path.join(dir, "secret-tool"), script);
+    chmodSync(path.join(dir, "secret-tool"), 0o755);
+    process.env.PATH = `${dir}${path.delimiter}${path0 ?? ""}`;
+    return {
+      kept,
+      failLookup: () => writeFileSync(fail, ""),
+    };
+  }
+
+  it("makes a key once, reads it back, and never replaces it when the keyring fails to answer", async () => {
+    const keyring = fakeKeyring();
+    const first = await new KeyringKeyProvider().getKey();
+    expect(first.length).toBe(32);
+    expect(await new KeyringKeyProvider().getKey()).toEqual(first);
+
+    const before = readFileSync(keyring.kept, "utf8");
+    keyring.failLookup();
+    await expect(new KeyringKeyProvider().getKey()).rejects.toThrow(/keyring/i);
+    expect(readFileSync(keyring.kept, "utf8")).toBe(before);
   });
 });

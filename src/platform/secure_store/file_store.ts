@@ -77,8 +77,16 @@ export class KeyringKeyProvider extends CachedKeyProvider {
       const { stdout } = await run("secret-tool", ["lookup", ...KeyringKeyProvider.ATTRS], { timeout: 5000 });
       const raw = Buffer.from(stdout.trim(), "base64");
       if (raw.length === KEY_BYTES) return raw;
-    } catch {
-      // Not stored yet.
+      throw new SecureStoreError("The secure store key in the keyring is damaged.");
+    } catch (error) {
+      if (error instanceof SecureStoreError) throw error;
+      // secret-tool ends with 1 and says nothing when there is no such item. Anything else (a
+      // locked keyring, no answer in time) must not make a new key: storing it would replace
+      // the one the store is sealed with.
+      const failed = error as { code?: unknown; stdout?: unknown; stderr?: unknown };
+      const notStored =
+        failed.code === 1 && !String(failed.stdout ?? "").trim() && !String(failed.stderr ?? "").trim();
+      if (!notStored) throw new SecureStoreError("The keyring did not give the secure store key.");
     }
     const key = randomBytes(KEY_BYTES);
     await new Promise<void>((resolve, reject) => {
