@@ -118,4 +118,20 @@ describe("Push", () => {
     feed.handle("pushOpened", { action: "live", target: "stale" });
     expect([tokens, opened]).toEqual([[], []]);
   });
+
+  it("drops the earlier client's listeners when started again while the earlier start still waits", async () => {
+    let started!: () => void;
+    const slow = Object.assign(new PushFeed(), {
+      initialize: () => new Promise<void>((resolve) => (started = resolve)),
+    });
+    slow.handle("pushToken", "stale-first");
+    const first = Push.init(onToken, { client: slow, clock, log });
+    await Push.init(onToken, { client: feed, clock, log });
+    started();
+    await first;
+    slow.handle("pushToken", "stale");
+    slow.handle("pushOpened", { action: "live", target: "stale" });
+    feed.handle("pushToken", "fresh");
+    expect([tokens, opened, Push.token]).toEqual([["fresh"], [], "fresh"]);
+  });
 });

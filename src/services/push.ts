@@ -138,6 +138,8 @@ export class Push {
   static readonly opened: WatchedValue<PushOpen | null> = Push._opened;
 
   private static _stop: Array<() => void> = [];
+  /** Counts starts; a start that a later one replaced while it waited goes no further. */
+  private static _run = 0;
 
   /**
    * Starts push messaging; `onToken` is called each time a new token is stored (start-up then
@@ -147,6 +149,8 @@ export class Push {
   static async init(onToken: () => void, deps: PushDeps): Promise<void> {
     const { client, clock, log } = deps;
     for (const stop of Push._stop.splice(0)) stop();
+    const run = ++Push._run;
+    const replaced = (): boolean => run !== Push._run;
     const tokenArrived = (token: string): void => {
       Push.token = token;
       try {
@@ -157,23 +161,26 @@ export class Push {
     };
     try {
       await within(clock, INIT_WAIT_MS, "push start", client.initialize());
+      if (replaced()) return;
       try {
         const launch = await client.initialMessage();
-        if (launch) Push._open(launch);
+        if (launch && !replaced()) Push._open(launch);
       } catch {
         // Without the launch message the app simply opens on its home screen.
       }
+      if (replaced()) return;
       Push._stop.push(client.onMessageOpened((message) => Push._open(message)));
       try {
         await client.requestPermission();
       } catch {
         // Declined or failed: messages still arrive, only their notifications may not show.
       }
+      if (replaced()) return;
       Push._stop.push(client.onTokenRefresh(tokenArrived));
       const token = await within(clock, TOKEN_WAIT_MS, "push token", client.getToken());
-      if (token !== "") tokenArrived(token);
+      if (token !== "" && !replaced()) tokenArrived(token);
     } catch (error) {
-      log.warn("push unavailable: " + errorText(error));
+      if (!replaced()) log.warn("push unavailable: " + errorText(error));
     }
   }
 
