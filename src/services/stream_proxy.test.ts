@@ -381,6 +381,16 @@ describe("agents", () => {
     expect(log[0]).toMatch(/^default: HTTP 200 /);
   });
 
+  it("follows a redirect whose body never ends without waiting for that body", async () => {
+    server.get("/live/moved.ts", (_req, res) => {
+      res.writeHead(302, { location: "/live/1.ts", "content-type": "text/html" });
+      res.write("<html>moved");
+    });
+    serveAgents(() => ({ "content-type": "video/mp2t" }));
+    const [status, note] = await StreamProxy.probe(server.url("/live/moved.ts"), {});
+    expect([status, note]).toEqual([200, "HTTP 200 video/mp2t"]);
+  });
+
   it("probe reports a network failure as status 0 and never throws", async () => {
     const gone = new HttpHarness();
     await gone.start();

@@ -292,7 +292,8 @@ export class StreamProxy {
       if (!REDIRECT_STATUSES.has(response.status) || location === undefined || followed >= MAX_REDIRECTS) {
         return response;
       }
-      await response.body.drain();
+      // Cancelled, not drained: nothing limits how long a redirect's own body may take.
+      response.body.cancel();
       try {
         current = new URL(location, current);
       } catch {
