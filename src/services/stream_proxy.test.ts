@@ -1,3 +1,5 @@
+import v8 from "node:v8";
+import vm from "node:vm";
 import { createHash } from "node:crypto";
 import http from "node:http";
 import type { IncomingHttpHeaders, ServerResponse } from "node:http";
@@ -5,6 +7,9 @@ import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { HttpHarness, reply } from "../../test/servers/harness.ts";
 import { StreamProxy } from "./stream_proxy.ts";
+
+v8.setFlagsFromString("--expose-gc");
+const collectGarbage = vm.runInNewContext("gc") as () => void;
 
 interface EngineAnswer {
   status: number;
@@ -268,7 +273,13 @@ describe("pass-through", () => {
       res.end();
     });
     const url = await StreamProxy.urlFor(server.url("/big.ts"), {});
-    const before = process.memoryUsage();
+    const live = (): number => {
+      // Collected first, so only what is really held counts, not garbage the test itself made.
+      collectGarbage();
+      const m = process.memoryUsage();
+      return m.heapUsed + m.arrayBuffers;
+    };
+    const before = live();
     let heldWhilePaused = 0;
     let peak = 0;
 
@@ -282,14 +293,13 @@ describe("pass-through", () => {
           res.on("data", (chunk: Buffer) => {
             hash.update(chunk);
             size += chunk.length;
-            const m = process.memoryUsage();
-            peak = Math.max(peak, m.heapUsed + m.arrayBuffers - before.heapUsed - before.arrayBuffers);
             if (!paused && size >= 8 * 1024 * 1024) {
               // A slow engine: the relay must stop reading too instead of queueing the stream.
               paused = true;
               res.pause();
               void settleWhilePaused().then(() => {
                 heldWhilePaused = sent - size;
+                peak = live() - before;
                 res.resume();
               });
             }
@@ -314,8 +324,8 @@ describe("pass-through", () => {
     expect(got.hash).toBe(sentHash.digest("hex"));
     // Socket buffers on both hops hold a few MB at most; a relay that queued would hold ~40 MB.
     expect(heldWhilePaused).toBeLessThan(20 * 1024 * 1024);
-    // Loose: garbage not yet collected counts too, but whole copies of the stream would show.
-    expect(peak).toBeLessThan(100 * 1024 * 1024);
+    // Memory really held half way through: socket buffers, not the ~40 MB still to come.
+    expect(peak).toBeLessThan(30 * 1024 * 1024);
   });
 });
 
