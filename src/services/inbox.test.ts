@@ -164,4 +164,22 @@ describe("Inbox against the panel", () => {
     expect(seen).toEqual([true, false]);
     expect(brief(inbox.messages)).toEqual([["m", "", "Late"]]);
   });
+
+  it("keeps the later refresh's messages when an earlier one's answer arrives after it", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    panel.script("messages", async (req, _res, ctx) => {
+      const old = (req.url ?? "").includes("u=old");
+      if (old) await gate;
+      await ctx.play(body([{ id: old ? "old" : "new", body: old ? "Stale" : "Fresh" }]));
+    });
+    const earlier = inbox.refresh(config(null), "d", "old");
+    await panel.waitFor("messages");
+    await inbox.refresh(config(null), "d", "new");
+    expect(inbox.loading).toBe(true);
+    release();
+    await earlier;
+    expect(brief(inbox.messages)).toEqual([["new", "", "Fresh"]]);
+    expect(inbox.loading).toBe(false);
+  });
 });

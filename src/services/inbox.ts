@@ -30,6 +30,9 @@ const MAX_BODY_BYTES = 4 * 1024 * 1024;
 export class Inbox extends Observable {
   private _messages: readonly InboxMessage[] = [];
   private _running = 0;
+  /** Tickets of the last refresh started and the last one whose result was taken. */
+  private _issued = 0;
+  private _adopted = 0;
 
   constructor(private readonly _deps: InboxDeps) {
     super();
@@ -50,6 +53,7 @@ export class Inbox extends Observable {
    * gathered before stays.
    */
   async refresh(config: RemoteConfig, deviceId: string, username: string): Promise<void> {
+    const ticket = ++this._issued;
     const gathered: InboxMessage[] = [];
     const own = config.message;
     const ownBody = own?.get("body") ?? "";
@@ -75,6 +79,13 @@ export class Inbox extends Observable {
       }
     }
 
+    // A refresh that ends after a later one has already ended has an outdated answer (another
+    // login's, or the panel's list as it was): it leaves the later messages in place.
+    if (ticket < this._adopted) {
+      this.notifyListeners();
+      return;
+    }
+    this._adopted = ticket;
     const seen = new Set<string>();
     this._messages = Object.freeze(
       gathered.filter((message) => {
