@@ -160,6 +160,42 @@ describe("Updater downloads from the panel", () => {
     expect([panel.requestsTo("installer").length, later]).toEqual([1, []]);
   });
 
+  it("keeps the progress of downloads of different versions apart", async () => {
+    const sizes = new Map([
+      [42, 200_000],
+      [43, 300_000],
+    ]);
+    // Both answers wait until both requests are in, so both callers wait while either downloads.
+    let arrived = 0;
+    let bothIn!: () => void;
+    const both = new Promise<void>((resolve) => (bothIn = resolve));
+    panel.script("installer", async (_req, _res, ctx) => {
+      if (++arrived === 2) bothIn();
+      await both;
+      const size = ctx.request.path.endsWith("-42.apk") ? 200_000 : 300_000;
+      await ctx.play({
+        headers: { "content-length": size },
+        chunks: [Buffer.alloc(size / 2), 5, Buffer.alloc(size / 2)],
+      });
+    });
+    const steps = new Map<number, Array<[number, number]>>([
+      [42, []],
+      [43, []],
+    ]);
+    await Promise.all(
+      [42, 43].map((code) =>
+        Updater.fetch(info(panel.installerUrl(code), code), (fraction, received) =>
+          steps.get(code)?.push([fraction, received]),
+        ),
+      ),
+    );
+    for (const [code, size] of sizes) {
+      const seen = steps.get(code) ?? [];
+      expect(seen.at(-1)).toEqual([1, size]);
+      for (const [fraction, received] of seen) expect(fraction).toBeCloseTo(received / size, 12);
+    }
+  });
+
   it("returns a finished installer from an earlier run at once", async () => {
     const file = path.join(tempDir, "qelvoplayer-42.apk");
     await fs.writeFile(file, "");

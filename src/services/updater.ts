@@ -67,15 +67,18 @@ const CHUNK_WAIT_MS = 30_000;
 export class Updater {
   /** Version code to its download in flight; removed when the download completes either way. */
   private static _fetching = new Map<number, Promise<string>>();
-  /** The progress callbacks of every caller waiting for a download. */
-  private static _listeners: UpdateProgress[] = [];
+  /**
+   * Version code to the progress callbacks of the callers waiting for its download, so a dialog
+   * waiting for one version never sees the steps of another's.
+   */
+  private static _listeners = new Map<number, UpdateProgress[]>();
   private static _deps: UpdaterDeps | null = null;
 
   /** Gives the service what it uses, once at start-up. */
   static configure(deps: UpdaterDeps): void {
     Updater._deps = deps;
     Updater._fetching = new Map();
-    Updater._listeners = [];
+    Updater._listeners = new Map();
   }
 
   private static get deps(): UpdaterDeps {
@@ -111,9 +114,11 @@ export class Updater {
   static async fetch(info: UpdateInfo, onProgress: UpdateProgress): Promise<string> {
     const ready = await Updater.downloaded(info);
     if (ready !== null) return ready;
-    Updater._listeners.push(onProgress);
+    const code = info.versionCode;
+    let listeners = Updater._listeners.get(code);
+    if (!listeners) Updater._listeners.set(code, (listeners = []));
+    listeners.push(onProgress);
     try {
-      const code = info.versionCode;
       let pending = Updater._fetching.get(code);
       if (!pending) {
         const started: Promise<string> = Updater._fetch(info).finally(() => {
@@ -124,8 +129,10 @@ export class Updater {
       }
       return await pending;
     } finally {
-      const at = Updater._listeners.indexOf(onProgress);
-      if (at >= 0) Updater._listeners.splice(at, 1);
+      const at = listeners.indexOf(onProgress);
+      if (at >= 0) listeners.splice(at, 1);
+      if (listeners.length === 0 && Updater._listeners.get(code) === listeners)
+        Updater._listeners.delete(code);
     }
   }
 
@@ -255,7 +262,7 @@ export class Updater {
     const part = await Updater.download(
       info.apkUrl,
       (fraction, bytes) => {
-        for (const listener of [...Updater._listeners]) {
+        for (const listener of [...(Updater._listeners.get(code) ?? [])]) {
           try {
             listener(fraction, bytes);
           } catch {
