@@ -7,10 +7,17 @@
 import path from "node:path";
 
 import { errorText } from "../platform/log/redact.ts";
-import { Settings, envName } from "../platform/settings.ts";
+import { Settings } from "../platform/settings.ts";
+import type { FakePanel } from "../../test/servers/panel.ts";
+import type { FakeXtream } from "../../test/servers/xtream.ts";
 
 export interface Demo {
+  /** The caller's settings, pointed at the demo servers and at data of the demo's own. */
   settings: Settings;
+  /** The fake management panel, as started. */
+  panel: FakePanel;
+  /** The fake provider, as started. */
+  provider: FakeXtream;
   /** Lines for the user: where the demo servers are and how to sign in. */
   notes: string[];
   close(): Promise<void>;
@@ -66,22 +73,22 @@ export async function startDemo(base: Settings = new Settings()): Promise<Demo> 
       }),
     );
 
-    const overrides: Record<string, string> = {
+    const settings = base.withOverrides({
       configUrl: panel.configUrl,
       fallbackServer: provider.baseUrl,
       // Demo logins and settings never mix with a real installation's.
       dataDir: base.get("dataDir") + "-demo",
       keyDir: path.join(path.dirname(base.get("keyDir")), "keys-demo"),
-    };
-    const env: NodeJS.ProcessEnv = { ...process.env };
-    for (const [key, value] of Object.entries(overrides)) env[envName(key)] = value;
+    });
 
     notes.unshift(
       `Demo mode: fake panel on ${panel.baseUrl}, fake provider on ${provider.baseUrl}`,
       `Demo mode: sign in on "Demo line" with user name "${DEMO_LOGIN.username}" and password "${DEMO_LOGIN.password}"`,
     );
     return {
-      settings: new Settings(env),
+      settings,
+      panel,
+      provider,
       notes,
       close: async () => {
         await Promise.all(closers.map((close) => close().catch(() => {})));

@@ -118,6 +118,16 @@ export class Settings {
     this._file = file ?? readSettingsFile(_env);
   }
 
+  /**
+   * These settings with `values` in force over both the environment and the file, as a new
+   * instance; this one is left as it is.
+   */
+  withOverrides(values: Partial<Record<SettingKey, string>>): Settings {
+    const env: NodeJS.ProcessEnv = { ...this._env };
+    for (const [key, value] of Object.entries(values)) env[envName(key)] = value;
+    return new Settings(env, this._file);
+  }
+
   get<K extends SettingKey>(key: K): ValueOf<K> {
     return this.read(key, SETTING_DEFS[key] as Def) as ValueOf<K>;
   }

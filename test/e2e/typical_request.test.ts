@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { WebSocket } from "ws";
 
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { BridgeClient, type SocketLike } from "../../src/bridge/client.ts";
 import type { Contracts } from "../../src/bridge/contracts.ts";
@@ -18,8 +18,8 @@ import { DEMO_LOGIN, startDemo, type Demo } from "../../src/main/demo.ts";
 import { startHost, type Host } from "../../src/main/host.ts";
 import { Settings } from "../../src/platform/settings.ts";
 import { StreamProxy } from "../../src/services/stream_proxy.ts";
-import { FakePanel } from "../servers/panel.ts";
-import { FakeXtream } from "../servers/xtream.ts";
+import type { FakePanel } from "../servers/panel.ts";
+import type { FakeXtream } from "../servers/xtream.ts";
 
 /** The second login's password: distinctive, so that any leak of it can be searched for. */
 const SECRET = "Zq9-secret-Pw";
@@ -126,22 +126,9 @@ beforeAll(async () => {
     return true;
   }) as typeof process.stderr.write;
 
-  // The demo makes its servers itself; the test keeps hold of them as they start, for their
-  // request logs and for the second login.
-  const panelStarts = vi.spyOn(FakePanel.prototype, "start");
-  const providerStarts = vi.spyOn(FakeXtream.prototype, "start");
-  let started: [FakePanel | undefined, FakeXtream | undefined];
-  try {
-    demo = await startDemo(new Settings());
-  } finally {
-    started = [panelStarts.mock.contexts[0] as FakePanel, providerStarts.mock.contexts[0] as FakeXtream];
-    panelStarts.mockRestore();
-    providerStarts.mockRestore();
-  }
-  const [startedPanel, startedProvider] = started;
-  if (!startedPanel || !startedProvider) throw new Error("the demo started without its servers");
-  panel = startedPanel;
-  provider = startedProvider;
+  // The demo's own servers, for their request logs and for the second login.
+  demo = await startDemo(new Settings());
+  ({ panel, provider } = demo);
   logLines.push(...demo.notes);
 
   await startApp();
