@@ -277,6 +277,15 @@ describe("downloads", () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  it("keeps the recordings folder and its files private to the user", async () => {
+    serveLive();
+    await startRecorder();
+    const entry = recorder.recordNow(7, "News", 30 * MIN);
+    await vi.waitFor(() => expect(entry.bytes).toBeGreaterThan(0));
+    expect((await fs.stat(path.dirname(entry.path))).mode & 0o777).toBe(0o700);
+    expect((await fs.stat(entry.path)).mode & 0o777).toBe(0o600);
+  });
+
   it("gives recordings that would share a name their own files", async () => {
     serveLive();
     await fs.mkdir(path.join(dirs.externalStorage!, "Recordings"), { recursive: true });

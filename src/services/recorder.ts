@@ -14,6 +14,7 @@ import { decodeJson } from "../core/json.ts";
 import { systemClock } from "../platform/clock/system_clock.ts";
 import type { Clock, TimerHandle } from "../platform/clock/types.ts";
 import type { AppDirs } from "../platform/dirs/types.ts";
+import { ensurePrivateDir, FILE_MODE } from "../platform/fs/atomic_write.ts";
 import { NodeHttpClient } from "../platform/http/node_http.ts";
 import { HttpTimeoutError, type HttpClient, type HttpResponse } from "../platform/http/types.ts";
 import { silentLogger } from "../platform/log/logger.ts";
@@ -449,7 +450,7 @@ export class Recorder extends Observable {
     try {
       if (!entry.path) entry.path = await this._claimFile(entry);
       this._save();
-      file = await fs.open(entry.path, "a");
+      file = await fs.open(entry.path, "a", FILE_MODE);
       await this._run(entry, download, file);
     } catch (error) {
       entry.error = this._failureText(error, "");
@@ -576,7 +577,8 @@ export class Recorder extends Observable {
       const candidate = path.join(dir, (n === 1 ? base : `${base} (${n})`) + ".ts");
       if (this._recordings.some((r) => r !== entry && r.path === candidate)) continue;
       try {
-        await (await fs.open(candidate, "wx")).close();
+        // What was watched is nobody else's business on a shared machine.
+        await (await fs.open(candidate, "wx", FILE_MODE)).close();
         return candidate;
       } catch (error) {
         if ((error as { code?: unknown }).code !== "EEXIST") throw error;
@@ -589,14 +591,14 @@ export class Recorder extends Observable {
     if (externalStorage) {
       const dir = path.join(externalStorage, "Recordings");
       try {
-        await fs.mkdir(dir, { recursive: true });
+        await ensurePrivateDir(dir);
         return dir;
       } catch {
         // no usable external storage: the documents directory serves
       }
     }
     const dir = path.join(documents, "Recordings");
-    await fs.mkdir(dir, { recursive: true });
+    await ensurePrivateDir(dir);
     return dir;
   }
 }
