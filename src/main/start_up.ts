@@ -5,11 +5,10 @@
  *
  * The services' own `init` (user data, configuration, session) is not run here: the splash
  * screen asks for it over the bridge, so a language change that returns to the splash runs it
- * again. Only `Lang.init` and the recorder's start are awaited here.
+ * again. Only `Lang.init`, the recordings folder and the recorder's start are awaited here.
  */
 import { readFileSync } from "node:fs";
 import os from "node:os";
-import path from "node:path";
 
 import { Lang } from "../core/i18n.ts";
 import { EngineHost, engineUnavailableReason } from "../engine/engine_process.ts";
@@ -19,7 +18,7 @@ import type { Platform } from "../platform/node_platform.ts";
 import { ConfigService, configSettings } from "../services/config_service.ts";
 import { Library } from "../services/library.ts";
 import { Pip } from "../services/pip.ts";
-import { Recorder } from "../services/recorder.ts";
+import { Recorder, recordingsDir } from "../services/recorder.ts";
 import { Session, deviceIdPrefix, type DeviceFacts, type ImageHeaderSink } from "../services/session.ts";
 import { Push, PushFeed } from "../services/push.ts";
 import { UserData } from "../services/user_data.ts";
@@ -89,15 +88,18 @@ export const START_STEPS: readonly StartStep[] = [
   // The page itself is the UI; it is built before start-up and served after it (see host.ts).
   {
     name: "video engine",
-    run: (ctx) => {
+    run: async (ctx) => {
       const { dirs, log } = ctx.platform;
       // Without a built engine the app still starts; playing is what fails, with its reason.
       const reason = engineUnavailableReason();
       if (reason) ctx.log.warn(`video engine unavailable: ${reason}`);
-      ctx.services.engines = new EngineHost({
-        logger: log.child("engine"),
-        recordingsDir: path.join(dirs.externalStorage ?? dirs.documents, "Recordings"),
+      // The recorder's own folder, whichever storage it settled on; without one the app still
+      // starts, and only playing a recording is refused.
+      const recordings = await recordingsDir(dirs).catch((error: unknown) => {
+        ctx.log.warn(`no recordings folder: ${errorText(error)}`);
+        return undefined;
       });
+      ctx.services.engines = new EngineHost({ logger: log.child("engine"), recordingsDir: recordings });
     },
   },
   { name: "picture-in-picture handler", run: (ctx) => Pip.init(ctx.platform.device.pip) },

@@ -14,6 +14,7 @@ import { MemoryPrefStore } from "../platform/prefs/memory.ts";
 import {
   Recorder,
   recordingFileName,
+  recordingsDir,
   type RecorderAccount,
   type RecorderSession,
   type Recording,
@@ -284,6 +285,27 @@ describe("downloads", () => {
     await vi.waitFor(() => expect(entry.bytes).toBeGreaterThan(0));
     expect((await fs.stat(path.dirname(entry.path))).mode & 0o777).toBe(0o700);
     expect((await fs.stat(entry.path)).mode & 0o777).toBe(0o600);
+  });
+
+  // Playback only accepts files under the folder this function names, so the recorder must
+  // write into that same one, also when it had to fall back to the documents directory.
+  it.each([
+    ["usable external storage", "external", "external"],
+    ["no external storage", "none", "documents"],
+    ["external storage that cannot hold a folder", "file", "documents"],
+  ])("records into the folder recordingsDir names with %s", async (_what, external, expected) => {
+    if (external === "none") dirs = { ...dirs, externalStorage: undefined };
+    if (external === "file") {
+      await fs.mkdir(root, { recursive: true });
+      await fs.writeFile(dirs.externalStorage!, "not a folder");
+    }
+    const dir = await recordingsDir(dirs);
+    expect(dir).toBe(path.join(root, expected, "Recordings"));
+    serveLive();
+    await startRecorder();
+    const entry = recorder.recordNow(7, "News", 30 * MIN);
+    await vi.waitFor(() => expect(entry.bytes).toBeGreaterThan(0));
+    expect(path.dirname(entry.path)).toBe(dir);
   });
 
   it("gives recordings that would share a name their own files", async () => {

@@ -586,19 +586,27 @@ export class Recorder extends Observable {
     }
   }
 
-  private async _recordingsDir(): Promise<string> {
-    const { externalStorage, documents } = this._deps.dirs;
-    if (externalStorage) {
-      const dir = path.join(externalStorage, "Recordings");
-      try {
-        await ensurePrivateDir(dir);
-        return dir;
-      } catch {
-        // no usable external storage: the documents directory serves
-      }
-    }
-    const dir = path.join(documents, "Recordings");
-    await ensurePrivateDir(dir);
-    return dir;
+  private _recordingsDir(): Promise<string> {
+    return recordingsDir(this._deps.dirs);
   }
+}
+
+/**
+ * The folder recordings are written to, made if it is missing: "Recordings" on the external
+ * storage, or in the documents directory where there is none or it cannot be used. Playback
+ * allows local files from this same folder only, so both ask here.
+ */
+export async function recordingsDir(dirs: Pick<AppDirs, "externalStorage" | "documents">): Promise<string> {
+  if (dirs.externalStorage) {
+    const dir = path.join(dirs.externalStorage, "Recordings");
+    try {
+      await ensurePrivateDir(dir);
+      return dir;
+    } catch {
+      // no usable external storage: the documents directory serves
+    }
+  }
+  const dir = path.join(dirs.documents, "Recordings");
+  await ensurePrivateDir(dir);
+  return dir;
 }
