@@ -38,6 +38,7 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
 }
 
 export interface ChromiumLaunch {
+  /** Any local user can read it in the process list: a one-time launch code, never the token. */
   url: string;
   profileDir: string;
   fullScreen: boolean;

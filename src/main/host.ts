@@ -46,7 +46,7 @@ export interface Host {
   services: CoreServices;
   hub: BridgeHub;
   server: AppServer;
-  /** The address that opens the page, with this launch's token. */
+  /** The address that opens the page, with this launch's token (for the user to open by hand). */
   pageUrl: string;
   /** Resolves once the host has stopped (its window was closed, or `stop` was called). */
   stopped: Promise<void>;
@@ -123,6 +123,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     log,
     port: settings.get("pagePort"),
     frames,
+    clock: platform.clock,
   });
   const pageUrl = server.pageUrl;
 
@@ -158,7 +159,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   } else {
     const opened = Date.now();
     const win = await openAppWindow(chromium, {
-      url: pageUrl,
+      // The window's address is on its command line, which any local user can read.
+      url: server.launchUrl(),
       tempDir: platform.dirs.temporary,
       fullScreen: ctx.fullScreen,
     });

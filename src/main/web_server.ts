@@ -9,8 +9,12 @@
  *   when there is one, says the request is the page's own or the user's navigation;
  * - the per-launch token comes in the "token" query parameter or in the cookie that the page's
  *   first answer set (HttpOnly, SameSite=Strict, named after the port).
+ *
+ * The window the app opens itself never sees the token in an address: any local user can read
+ * a process's command line, so it starts from a launch code instead, good for one request
+ * within a minute, whose answer sets the cookie and sends the window on to "/".
  */
-import { createHash, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
@@ -20,6 +24,8 @@ import { WebSocketServer } from "ws";
 
 import type { BridgeHub } from "../bridge/hub.ts";
 import { BRIDGE_PATH, MAX_MESSAGE_BYTES, TOKEN_PARAM } from "../bridge/protocol.ts";
+import { systemClock } from "../platform/clock/system_clock.ts";
+import type { Clock } from "../platform/clock/types.ts";
 import { errorText } from "../platform/log/redact.ts";
 import type { Logger } from "../platform/log/types.ts";
 
@@ -36,9 +42,13 @@ export interface AppServerOptions {
   port?: number;
   /** The engines' frame streams under "/frames/"; without it those paths answer 404. */
   frames?: FrameHandler;
+  /** Times out launch codes; the system clock unless a test says. */
+  clock?: Pick<Clock, "now">;
 }
 
 const FRAMES_PREFIX = "/frames/";
+const LAUNCH_PARAM = "launch";
+const LAUNCH_CODE_MS = 60_000;
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -76,11 +86,15 @@ export class AppServer {
   private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   private readonly _tokenDigest: Buffer;
   private readonly _pageDir: string;
+  private readonly _clock: Pick<Clock, "now">;
+  /** The unused launch codes (their digests, in hex) and when each runs out. */
+  private readonly _launchCodes = new Map<string, number>();
   private _port = 0;
 
   private constructor(private readonly _options: AppServerOptions) {
     this._tokenDigest = digest(_options.token);
     this._pageDir = path.resolve(_options.pageDir);
+    this._clock = _options.clock ?? systemClock;
     this._server = http.createServer((req, res) => {
       this._handle(req, res).catch((error: unknown) => {
         _options.log.warn("page request failed: " + errorText(error));
@@ -118,6 +132,15 @@ export class AppServer {
     return `${this.origin}/?${TOKEN_PARAM}=${encodeURIComponent(this._options.token)}`;
   }
 
+  /** A new address that opens the page once, within a minute, without the token in it. */
+  launchUrl(): string {
+    const now = this._clock.now();
+    for (const [code, until] of this._launchCodes) if (until <= now) this._launchCodes.delete(code);
+    const code = randomBytes(32).toString("base64url");
+    this._launchCodes.set(digest(code).toString("hex"), now + LAUNCH_CODE_MS);
+    return `${this.origin}/?${LAUNCH_PARAM}=${code}`;
+  }
+
   private get _cookieName(): string {
     return `qelvo_${this._port}`;
   }
@@ -129,16 +152,35 @@ export class AppServer {
     await new Promise<void>((resolve) => this._server.close(() => resolve()));
   }
 
-  /** Whether the request comes from this launch's page (or the user opening it). */
-  private _allowed(req: IncomingMessage, url: URL): boolean {
+  /** Whether the request's headers show this server's own page (or the user opening it). */
+  private _ownSite(req: IncomingMessage): boolean {
     const host = (req.headers.host ?? "").toLowerCase();
     if (host !== `127.0.0.1:${this._port}` && host !== `localhost:${this._port}`) return false;
     const origin = req.headers.origin;
     if (origin !== undefined && origin !== `http://${host}`) return false;
     const site = req.headers["sec-fetch-site"];
-    if (site !== undefined && site !== "same-origin" && site !== "none") return false;
-    const token = url.searchParams.get(TOKEN_PARAM) ?? cookieValue(req.headers.cookie, this._cookieName);
+    return site === undefined || site === "same-origin" || site === "none";
+  }
+
+  /** Whether the request comes from this launch's page (or the user opening it). */
+  private _allowed(req: IncomingMessage, url: URL): boolean {
+    if (!this._ownSite(req)) return false;
+    // A page opened with a launch code has no token in its address, so its bridge and frame
+    // addresses carry an empty one: the cookie stands in.
+    const token = url.searchParams.get(TOKEN_PARAM) || cookieValue(req.headers.cookie, this._cookieName);
     return token !== undefined && token !== "" && timingSafeEqual(digest(token), this._tokenDigest);
+  }
+
+  /** Takes a launch code: true once for each code issued, within its minute. */
+  private _takeLaunchCode(code: string): boolean {
+    const key = digest(code).toString("hex");
+    const until = this._launchCodes.get(key);
+    this._launchCodes.delete(key);
+    return until !== undefined && this._clock.now() < until;
+  }
+
+  private get _cookie(): string {
+    return `${this._cookieName}=${this._options.token}; Path=/; HttpOnly; SameSite=Strict`;
   }
 
   private _refuse(res: ServerResponse, status: number, text: string): void {
@@ -152,9 +194,29 @@ export class AppServer {
 
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const launch = url.searchParams.get(LAUNCH_PARAM);
+    if (launch !== null) {
+      const ok =
+        url.pathname === "/" && req.method === "GET" && this._ownSite(req) && this._takeLaunchCode(launch);
+      if (!ok) return this._refuse(res, 403, "Forbidden");
+      res.writeHead(303, {
+        Location: "/",
+        "Set-Cookie": this._cookie,
+        "Cache-Control": "no-store",
+        "Referrer-Policy": "no-referrer",
+      });
+      res.end();
+      return;
+    }
     if (!this._allowed(req, url)) return this._refuse(res, 403, "Forbidden");
 
     if (url.pathname.startsWith(FRAMES_PREFIX)) {
+      // The frame handler checks the token in the address; a page that holds only the cookie
+      // (checked above) sends an empty one.
+      if (!url.searchParams.get(TOKEN_PARAM)) {
+        url.searchParams.set(TOKEN_PARAM, this._options.token);
+        req.url = url.pathname + url.search;
+      }
       if (!this._options.frames?.(req, res)) this._refuse(res, 404, "Not found");
       return;
     }
@@ -187,7 +249,7 @@ export class AppServer {
           `connect-src 'self' ${ws}; object-src 'none'; base-uri 'none'; form-action 'none'; ` +
           `frame-ancestors 'none'`,
         // Later requests of the page (assets, the bridge) carry the token in this cookie.
-        "Set-Cookie": `${this._cookieName}=${this._options.token}; Path=/; HttpOnly; SameSite=Strict`,
+        "Set-Cookie": this._cookie,
       });
     }
     res.writeHead(200, headers);

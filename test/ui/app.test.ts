@@ -107,6 +107,23 @@ describe("the host's loopback server", () => {
     await context.close();
   });
 
+  it("opens the page once from a launch code, then runs on the cookie alone", async () => {
+    const launchUrl = tv.server.launchUrl();
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    expect((await page.goto(launchUrl))?.status()).toBe(200);
+    expect(page.url()).toBe(tv.server.origin + "/");
+    // The bridge connected and the first route is shown.
+    await page.locator(".qelvo-route[data-top]").waitFor();
+    expect(await page.evaluate(() => location.search)).toBe("");
+
+    const again = await browser.newContext();
+    const second = await again.newPage();
+    expect((await second.goto(launchUrl))?.status()).toBe(403);
+    expect(await second.locator(".qelvo-app").count()).toBe(0);
+    await Promise.all([context.close(), again.close()]);
+  });
+
   it("refuses a page of another origin in the same browser, even one holding the token", async () => {
     const other = http.createServer((_req, res) => {
       res.writeHead(200, { "Content-Type": "text/html" });
