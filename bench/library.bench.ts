@@ -13,7 +13,7 @@ import { systemClock } from "../src/platform/clock/system_clock.ts";
 import { silentLogger } from "../src/platform/log/logger.ts";
 import { WorkerPool } from "../src/platform/workers/pool.ts";
 import { cacheFileName, Library, type CatalogueSource } from "../src/services/library.ts";
-import { timeMs } from "./measure.ts";
+import { peakRssMb, timeMs } from "./measure.ts";
 import type { Figure } from "./types.ts";
 
 const COUNTS: Record<ContentKind, number> = { live: 50_000, movie: 100_000, series: 15_000 };
@@ -119,10 +119,10 @@ function childPeakRss(mode: "library" | "parse", dir: string): Promise<number> {
     child.stdout.on("data", (d: Buffer) => (out += d.toString()));
     child.on("error", reject);
     child.on("exit", (code) => {
-      const kb = Number(/maxRSS=(\d+)/.exec(out)?.[1]);
-      if (code !== 0 || !Number.isFinite(kb))
+      const mb = Number(/peakRssMb=([\d.]+)/.exec(out)?.[1]);
+      if (code !== 0 || !Number.isFinite(mb))
         reject(new Error(`child ${mode} failed (${code}): ${out.trim()}`));
-      else resolve(kb / 1024);
+      else resolve(mb);
     });
   });
 }
@@ -146,7 +146,7 @@ async function child(mode: string, dir: string): Promise<void> {
     library.inCategory("movie", BIG_CATEGORY, "az");
     await workers.close();
   }
-  process.stdout.write(`maxRSS=${process.resourceUsage().maxRSS}\n`);
+  process.stdout.write(`peakRssMb=${peakRssMb()}\n`);
 }
 
 const median = (list: number[]): number => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];

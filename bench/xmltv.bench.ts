@@ -14,6 +14,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { createGunzip, createGzip } from "node:zlib";
+import { peakRssMb } from "./measure.ts";
 import type { Figure } from "./types.ts";
 
 const CHANNELS = 5_000;
@@ -61,7 +62,7 @@ async function runChild(mode: Mode, file: string): Promise<ChildResult> {
     for (const list of guide.programmes.values()) programmes += list.length;
   }
   const ms = performance.now() - started;
-  return { ms, rssMb: process.resourceUsage().maxRSS / 1024, programmes };
+  return { ms, rssMb: peakRssMb(), programmes };
 }
 
 // ---------------------------------------------------------------------------------------------
