@@ -325,46 +325,86 @@ describe("downloads", () => {
     expect(await fs.readFile(foreign, "utf8")).toBe("not ours");
   });
 
-  it("reconnects at once, without counting failures, when the server closes each answer", async () => {
-    server.get(/^\/live\//, { delayMs: 5, body: "abcd" });
+  it("reconnects at once, without counting failures, when a stream that ran closes", async () => {
+    // Each answer sends a chunk and then holds until the test has let the stream run a while.
+    let release: () => void = () => undefined;
+    server.get(/^\/live\//, async (_req, res) => {
+      res.writeHead(200, { "content-type": "video/mp2t" });
+      res.write("abcd");
+      await new Promise<void>((resolve) => (release = resolve));
+      res.end("efgh");
+    });
     await startRecorder();
     const entry = recorder.recordNow(7, "News", 30 * MIN);
-    await vi.waitFor(() => expect(server.requests.length).toBeGreaterThanOrEqual(5));
+    for (let n = 1; n <= 3; n++) {
+      await vi.waitFor(() => expect(entry.bytes).toBe(8 * n - 4));
+      await clock.advance(6_000);
+      release();
+      await vi.waitFor(() => expect(server.requests).toHaveLength(n + 1));
+    }
     expect(clock.pauses).toBe(0);
+    expect(entry.error).toBe("");
     clock.setNow(entry.end.getTime());
+    release();
     await waitForState(entry, "done");
-    expect(entry.bytes % 4).toBe(0);
-    expect(entry.bytes).toBeGreaterThanOrEqual(20);
-    expect((await fs.stat(entry.path)).size).toBe(entry.bytes);
-  });
-
-  it("pauses instead of hammering a server that keeps closing empty answers", async () => {
-    server.get(/^\/live\//, { body: "" });
-    await startRecorder();
-    const entry = recorder.recordNow(7, "News", 30 * MIN);
-    await vi.waitFor(() => expect(clock.pauses).toBe(1));
-    expect(server.requests).toHaveLength(1);
-    expect(entry.error).toBe("The server closed the stream without sending data.");
+    expect(entry.bytes).toBe(32);
+    expect(await fs.readFile(entry.path, "utf8")).toBe("abcdefgh".repeat(4));
+    expect(server.requests).toHaveLength(4);
   });
 
   it.each([
-    ["refused every time: failed", [reply.text("nope", 404)], "failed", "HttpException: HTTP 404"],
-    ["refused after some data: done", [{ body: "data" }, reply.text("nope", 404)], "done", ""],
-  ])("retries a %s after the 20th failure", async (_name, replies, state, error) => {
-    server.get(/^\/live\//, replies);
+    ["empty answers", "", "The server closed the stream without sending data."],
+    ["a short text", "Stream offline", "The server ended the stream within a few seconds."],
+  ])(
+    "counts answers that end within seconds as failures and keeps none of them: %s",
+    async (_name, body, error) => {
+      server.get(/^\/live\//, { body });
+      await startRecorder();
+      const entry = recorder.recordNow(7, "News", 2 * 60 * MIN);
+      for (let n = 1; n <= 20; n++) {
+        await vi.waitFor(() => expect(clock.pauses).toBe(n));
+        expect(server.requests).toHaveLength(n);
+        expect(entry.error).toBe(error);
+        expect(entry.bytes).toBe(0);
+        await clock.advance(3_000);
+      }
+      await waitForState(entry, "failed");
+      expect(entry).toMatchObject({ bytes: 0, error });
+      expect(server.requests).toHaveLength(20);
+    },
+  );
+
+  it.each([
+    ["refused every time: failed", false, "failed", "HttpException: HTTP 404"],
+    ["refused after a stream that ran: done", true, "done", ""],
+  ])("retries a %s after the 20th failure", async (_name, ranFirst, state, error) => {
+    let release: () => void = () => undefined;
+    server.get(/^\/live\//, async (_req, res, ctx) => {
+      if (!ranFirst || server.requests.length > 1) return ctx.play(reply.text("nope", 404));
+      res.writeHead(200, { "content-type": "video/mp2t" });
+      res.write("data");
+      await new Promise<void>((resolve) => (release = resolve));
+      res.end();
+    });
     await startRecorder();
     const entry = recorder.recordNow(7, "News", 2 * 60 * MIN);
-    const refusedBefore = replies.length - 1;
+    const ranBefore = ranFirst ? 1 : 0;
+    if (ranFirst) {
+      await vi.waitFor(() => expect(entry.bytes).toBe(4));
+      await clock.advance(6_000);
+      release();
+    }
     for (let n = 1; n <= 20; n++) {
       await vi.waitFor(() => expect(clock.pauses).toBe(n));
-      expect(server.requests).toHaveLength(n + refusedBefore);
+      expect(server.requests).toHaveLength(n + ranBefore);
       expect(entry.error).toBe("HttpException: HTTP 404");
       expect(entry.state).toBe("recording");
       await clock.advance(3_000);
     }
     await waitForState(entry, state as Recording["state"]);
     expect(entry.error).toBe(error);
-    expect(server.requests).toHaveLength(20 + refusedBefore);
+    expect(entry.bytes).toBe(ranFirst ? 4 : 0);
+    expect(server.requests).toHaveLength(20 + ranBefore);
   });
 
   it.each([

@@ -137,6 +137,8 @@ const SCHEDULE_LATE_MS = 120_000;
 const NO_DATA_MS = 20_000;
 const RETRY_MS = 3_000;
 const MAX_FAILURES = 20;
+// An answer whose body ends sooner than this after its head did not carry a running stream.
+const STREAM_RAN_MS = 5_000;
 const NOTIFY_EVERY_S = 5;
 const FALLBACK_AGENT = "QelvoPlayer/1.0";
 // Room for " - " twice, the time stamp, a " (NN)" suffix and ".ts" under the usual 255-byte limit.
@@ -144,6 +146,8 @@ const NAME_PART_BYTES = 100;
 
 const MISSED = "The app was closed when this programme was on.";
 const OTHER_LOGIN = "Another login was in use.";
+const EMPTY_ANSWER = "The server closed the stream without sending data.";
+const SHORT_ANSWER = "The server ended the stream within a few seconds.";
 
 /** A failure whose text is shown as it is. */
 class RecordingFailure extends Error {}
@@ -485,28 +489,7 @@ export class Recorder extends Observable {
           response.body.cancel();
           throw new RecordingFailure(`HttpException: HTTP ${response.status}`);
         }
-        let lastNotice = clock.now();
-        let received = 0;
-        for await (const chunk of this._chunks(download, response)) {
-          await writeAll(file, chunk);
-          entry.bytes += chunk.length;
-          received += chunk.length;
-          failures = 0;
-          if (clock.now() >= end || !this._isLive(entry, download)) {
-            response.body.cancel();
-            break;
-          }
-          if (Math.floor((clock.now() - lastNotice) / 1000) >= NOTIFY_EVERY_S) {
-            lastNotice = clock.now();
-            // Stored as well as shown, so a crash keeps the size that was reached.
-            this._save();
-          }
-        }
-        // A server that keeps closing empty answers would otherwise be asked again at once,
-        // without end; such an answer counts as a failure.
-        if (received === 0 && this._isLive(entry, download) && clock.now() < end) {
-          throw new RecordingFailure("The server closed the stream without sending data.");
-        }
+        await this._receive(entry, download, file, response, () => (failures = 0));
       } catch (error) {
         entry.error = this._failureText(error, url);
         if (!this._isLive(entry, download)) break;
@@ -515,6 +498,64 @@ export class Recorder extends Observable {
         failures++;
       }
     }
+  }
+
+  /**
+   * Appends one answer's body to the file; `ran` is called once the stream has run for a few
+   * seconds. Servers answer a channel that is off the air with 200 and a short text
+   * ("Stream offline") or nothing at all, again at once each time they are asked: a body that
+   * ends sooner is a failure, and whatever it sent is taken out of the file again, so that
+   * such text never becomes a recording. A body cut off by the end time or a stop keeps
+   * what it sent.
+   */
+  private async _receive(
+    entry: Recording,
+    download: Download,
+    file: FileHandle,
+    response: HttpResponse,
+    ran: () => void,
+  ): Promise<void> {
+    const clock = this._clock;
+    const end = entry.end.getTime();
+    const answeredAt = clock.now();
+    const bytesBefore = entry.bytes;
+    const sizeBefore = (await file.stat()).size;
+    let lastNotice = answeredAt;
+    let hasRun = false;
+    const checkRun = (): boolean => {
+      if (!hasRun && clock.now() - answeredAt >= STREAM_RAN_MS) {
+        hasRun = true;
+        ran();
+      }
+      return hasRun;
+    };
+    const takeBack = async (): Promise<void> => {
+      await file.truncate(sizeBefore);
+      entry.bytes = bytesBefore;
+    };
+    try {
+      for await (const chunk of this._chunks(download, response)) {
+        await writeAll(file, chunk);
+        entry.bytes += chunk.length;
+        checkRun();
+        if (clock.now() >= end || !this._isLive(entry, download)) {
+          response.body.cancel();
+          return;
+        }
+        if (Math.floor((clock.now() - lastNotice) / 1000) >= NOTIFY_EVERY_S) {
+          lastNotice = clock.now();
+          // Stored as well as shown, so a crash keeps the size that was reached.
+          this._save();
+        }
+      }
+    } catch (error) {
+      if (!checkRun() && this._isLive(entry, download)) await takeBack();
+      throw error;
+    }
+    if (checkRun() || !this._isLive(entry, download) || clock.now() >= end) return;
+    const empty = entry.bytes === bytesBefore;
+    await takeBack();
+    throw new RecordingFailure(empty ? EMPTY_ANSWER : SHORT_ANSWER);
   }
 
   /** GET with the recorder's agent; gives up when the answer head has not come within 20 s. */
