@@ -48,6 +48,17 @@ export function readReal(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/**
+ * Whether the value is the number zero in any form: 0, -0, or a text such as "0", "0.0" or
+ * "0e0" (`decodeJson` hands a real such as 0.0 over as its text).
+ */
+export function isZero(value: unknown): boolean {
+  if (typeof value === "number") return value === 0;
+  if (typeof value !== "string") return false;
+  const text = value.trim();
+  return DECIMAL_REAL.test(text) && Number(text) === 0;
+}
+
 /** The value when it is a JSON object, else an empty one ("treat as empty when not an object"). */
 export function readObject(value: unknown): JsonMap {
   return isJsonMap(value) ? value : EMPTY_MAP;

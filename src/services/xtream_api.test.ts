@@ -207,10 +207,29 @@ describe("login", () => {
     [{ auth: 0 }, false],
     [{ auth: false }, false],
     [{ auth: "false" }, false],
+    [{ auth: "0.0" }, false],
+    [{ auth: "-0" }, false],
+    [{ auth: "0e0" }, false],
+    [{ auth: " 0 " }, false],
+    [{ auth: "1" }, true],
+    [{ auth: "yes" }, true],
     [{ username: "someone" }, false],
   ])("user_info %j accepted: %s", async (userInfo, accepted) => {
     await serve([a]);
     a.login = { userInfo };
+    const result = client().authenticate();
+    if (accepted) expect((await result).isActive).toBe(true);
+    else expect((await failure(result)).message).toBe("Wrong username or password.");
+  });
+
+  it.each([
+    ["0.0", false],
+    ["-0.0", false],
+    ["0E5", false],
+    ["1.0", true],
+  ])("user_info with auth written as the number %s accepted: %s", async (auth, accepted) => {
+    await serve([a]);
+    a.script("login", reply.text(`{"user_info":{"username":"user","status":"Active","auth":${auth}}}`));
     const result = client().authenticate();
     if (accepted) expect((await result).isActive).toBe(true);
     else expect((await failure(result)).message).toBe("Wrong username or password.");

@@ -17,6 +17,7 @@ import {
   SeriesInfo,
   UserInfo,
   isJsonMap,
+  isZero,
   readInt,
   readText,
   type Account,
@@ -487,7 +488,7 @@ export class XtreamApi {
     if (isJsonMap(answer) && isJsonMap(answer.user_info)) {
       const info = answer.user_info;
       const auth = info.auth;
-      const refused = auth === 0 || auth === "0" || auth === false || auth === "false";
+      const refused = auth === false || auth === "false" || isZero(auth);
       const name = readText(info.username).trim();
       if (!refused && (name === "" || name.toLowerCase() === this.account.username.trim().toLowerCase())) {
         return UserInfo.fromJson(info);
