@@ -189,6 +189,23 @@ describe("UserInfo", () => {
     expect(info.toJson().exp_date).toBeNull();
   });
 
+  it.each([99_999_999_999_999, "99999999999999", 8_640_000_000_001, -8_640_000_000_001])(
+    "exp_date %j, past what a date can hold, is unreadable and stays so once saved",
+    (exp) => {
+      const info = UserInfo.fromJson({ status: "Active", exp_date: exp });
+      expect(info.expDate).toBeNull();
+      const saved = info.toJson();
+      expect(saved.exp_date).toBeNull();
+      expect(UserInfo.fromJson(decoded(JSON.stringify(saved)))).toEqual(info);
+    },
+  );
+
+  it("keeps the latest expiry a date can hold", () => {
+    const info = UserInfo.fromJson({ status: "Active", exp_date: 8_640_000_000_000 });
+    expect(info.expDate!.getTime()).toBe(8_640_000_000_000_000);
+    expect(info.toJson().exp_date).toBe(8_640_000_000_000);
+  });
+
   it("reads seconds as a local instant and writes the same number back", () => {
     const local = new Date(2031, 5, 15, 20, 45, 0);
     const seconds = local.getTime() / 1000;

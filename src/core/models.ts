@@ -59,6 +59,28 @@ export function isZero(value: unknown): boolean {
   return DECIMAL_REAL.test(text) && Number(text) === 0;
 }
 
+/** The furthest from the epoch that a date can lie, in milliseconds either way. */
+const MAX_DATE_MS = 8.64e15;
+
+/**
+ * The instant `ms` milliseconds after the epoch; null when no date can hold it. Servers send
+ * such values ("exp_date": 99999999999999), and a date built of them is an invalid one whose
+ * time is NaN: it writes back as null and turns into "NaN" in addresses.
+ */
+export function dateFromMs(ms: number): Date | null {
+  return Number.isFinite(ms) && Math.abs(ms) <= MAX_DATE_MS ? new Date(ms) : null;
+}
+
+/** The instant `seconds` after the epoch; null when no date can hold it. */
+export function dateFromSeconds(seconds: number): Date | null {
+  return dateFromMs(seconds * 1000);
+}
+
+/** Whether the date holds an instant (a date built of NaN or of an out-of-range time does not). */
+export function isValidDate(date: Date): boolean {
+  return Number.isFinite(date.getTime());
+}
+
 /** The value when it is a JSON object, else an empty one ("treat as empty when not an object"). */
 export function readObject(value: unknown): JsonMap {
   return isJsonMap(value) ? value : EMPTY_MAP;
@@ -423,7 +445,7 @@ export class UserInfo implements UserInfoFields {
     const formats = json.allowed_output_formats;
     return new UserInfo({
       status: readText(json.status),
-      expDate: seconds >= 1 ? new Date(seconds * 1000) : null,
+      expDate: seconds >= 1 ? dateFromSeconds(seconds) : null,
       maxConnections: readInt(json.max_connections),
       activeCons: readInt(json.active_cons),
       isTrial: readText(json.is_trial) === "1",

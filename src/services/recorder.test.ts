@@ -128,6 +128,20 @@ describe("file names", () => {
 });
 
 describe("scheduling", () => {
+  it.each([
+    ["a start that is no date", new Date(Number.NaN), new Date(2024, 2, 5, 22)],
+    ["an end whose late margin goes past what a date can hold", new Date(2024, 2, 5, 21), new Date(8.64e15)],
+  ])("refuses a programme with %s and stores nothing", async (_name, start, end) => {
+    await startRecorder();
+    expect(() => recorder.schedule(7, "C", "T", start, end)).toThrow(
+      "The recording's start or end could not be read.",
+    );
+    expect(() => recorder.recordNow(7, "T", Number.POSITIVE_INFINITY)).toThrow(
+      "The recording's start or end could not be read.",
+    );
+    expect([recorder.recordings, prefs.getString("recordings")]).toEqual([[], undefined]);
+  });
+
   it("stores a programme a minute early and two minutes late, and matches it within 3 minutes", async () => {
     await startRecorder();
     const entry = recorder.schedule(
@@ -526,6 +540,16 @@ describe("start-up", () => {
     });
     expect(byId["3"]).toMatchObject({ state: "failed", bytes: 0 });
     expect(byId["4"]).toMatchObject({ state: "failed", channelId: 0, bytes: 0 });
+  });
+
+  it("reads a time past what a date can hold as the epoch, and saves it so", async () => {
+    const list = [entry({ id: "1", state: "done", start: 9_000_000_000_000_000, end: -9e15 })];
+    prefs = new MemoryPrefStore({ recordings: JSON.stringify(list) });
+    await startRecorder();
+    const [read] = recorder.recordings;
+    expect([read.start.getTime(), read.end.getTime()]).toEqual([0, 0]);
+    recorder.schedule(7, "C", "T", new Date(clock.now() + 60 * MIN), new Date(clock.now() + 120 * MIN));
+    expect(stored().map((r) => [r.start, r.end])[1]).toEqual([0, 0]);
   });
 
   it("keeps an unreadable list stored until the next save", async () => {

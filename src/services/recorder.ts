@@ -9,7 +9,15 @@
 import { promises as fs } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
-import { isJsonMap, readInt, readText, type AccountType, type JsonMap } from "../core/models.ts";
+import {
+  dateFromMs,
+  isJsonMap,
+  isValidDate,
+  readInt,
+  readText,
+  type AccountType,
+  type JsonMap,
+} from "../core/models.ts";
 import { decodeJson } from "../core/json.ts";
 import { systemClock } from "../platform/clock/system_clock.ts";
 import type { Clock, TimerHandle } from "../platform/clock/types.ts";
@@ -75,8 +83,8 @@ export class Recording {
       readText(json.channel),
       readText(json.title),
       readText(json.account),
-      new Date(readInt(json.start)),
-      new Date(readInt(json.end)),
+      dateFromMs(readInt(json.start)) ?? new Date(0),
+      dateFromMs(readInt(json.end)) ?? new Date(0),
     );
     r.path = readText(json.path);
     const state = readText(json.state);
@@ -365,6 +373,8 @@ export class Recorder extends Observable {
   }
 
   private _add(channelId: number, channel: string, title: string, start: Date, end: Date): Recording {
+    if (!isValidDate(start) || !isValidDate(end))
+      throw new Error("The recording's start or end could not be read.");
     const entry = new Recording(
       this._newId(),
       channelId,

@@ -317,10 +317,26 @@ describe("reminders", () => {
     expect([data.takeDueReminders(), notified()]).toEqual([[], 2]);
   });
 
-  it("drops every stored reminder when one is damaged", async () => {
+  it.each([
+    ["a text", "soon"],
+    ["past what a date can hold", 9e15],
+  ])("drops every stored reminder when one is damaged: a start %s", async (_name, start) => {
     const good = { k: "live:1", c: "A", t: "B", s: Date.UTC(2026, 0, 15, 13) };
-    const { data } = await open({ "1_42.reminders": JSON.stringify([good, { ...good, s: "soon" }]) });
+    const { data } = await open({ "1_42.reminders": JSON.stringify([good, { ...good, s: start }]) });
     expect(data.reminders).toEqual([]);
+  });
+
+  it("refuses a reminder whose start is no date, so the stored ones stay readable", async () => {
+    const { data, clock, store, notified } = await open();
+    data.toggleReminder(at(clock, 3_600_000, "kept"));
+    for (const start of [new Date(Number.NaN), new Date(8.64e15 + 1)]) {
+      expect(() => data.toggleReminder(new Reminder("live:1", "News", "P", start))).toThrow(
+        "The programme's time could not be read.",
+      );
+    }
+    expect([data.reminders.map((r) => r.title), notified()]).toEqual([["kept"], 1]);
+    const reopened = await open({ "1_42.reminders": store.getString("1_42.reminders")! });
+    expect(reopened.data.reminders.map((r) => r.title)).toEqual(["kept"]);
   });
 });
 

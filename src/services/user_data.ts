@@ -8,7 +8,7 @@
  * store serialises writes, so nothing is lost when callers never await them.
  */
 import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
-import type { ContentKind, Item } from "../core/models.ts";
+import { dateFromMs, isValidDate, type ContentKind, type Item } from "../core/models.ts";
 import type { Clock } from "../platform/clock/types.ts";
 import { systemClock } from "../platform/clock/system_clock.ts";
 import { errorText } from "../platform/log/redact.ts";
@@ -151,12 +151,7 @@ export class Reminder {
 
   static fromJson(json: unknown): Reminder {
     const o = storedObject(json);
-    return new Reminder(
-      storedText(o, "k"),
-      storedText(o, "c"),
-      storedText(o, "t"),
-      new Date(storedNumber(o, "s")),
-    );
+    return new Reminder(storedText(o, "k"), storedText(o, "c"), storedText(o, "t"), storedDate(o, "s"));
   }
 }
 
@@ -187,6 +182,12 @@ function storedNumber(o: StoredObject, key: string): number {
   if (v === undefined) return 0;
   if (typeof v !== "number" || !Number.isFinite(v)) throw new TypeError(`${key} is not a number`);
   return v;
+}
+
+function storedDate(o: StoredObject, key: string): Date {
+  const date = dateFromMs(storedNumber(o, key));
+  if (date === null) throw new TypeError(`${key} is not a date`);
+  return date;
 }
 
 function parseJson(text: string | undefined): unknown {
@@ -715,6 +716,8 @@ export class UserData extends Observable {
   }
 
   toggleReminder(reminder: Reminder): void {
+    // Its id and stored form would hold NaN, and the stored list would no longer read back.
+    if (!isValidDate(reminder.start)) throw new Error("The programme's time could not be read.");
     const id = reminder.id;
     if (this.hasReminder(id)) this._reminders = this._reminders.filter((r) => r.id !== id);
     else this._reminders = [...this._reminders, reminder];

@@ -16,7 +16,9 @@ import {
   MovieInfo,
   SeriesInfo,
   UserInfo,
+  dateFromSeconds,
   isJsonMap,
+  isValidDate,
   isZero,
   readInt,
   readText,
@@ -41,6 +43,7 @@ export const NO_SERVER = "No server is configured.";
 export const WRONG_LOGIN = "Wrong username or password.";
 export const FULL_LIST_EMPTY = "The full list came back empty.";
 const UNREACHABLE = "Could not reach the server. Check your internet connection.";
+const UNREADABLE_TIME = "The programme's time could not be read.";
 
 /** The client's error for the user: one English sentence, shown as it is. */
 export class XtreamException extends Error {
@@ -595,6 +598,7 @@ export class XtreamApi {
 
   /** The timeshift address of a past programme: its length in whole minutes, 1 to 1440. */
   catchupUrl(streamId: number, entry: EpgEntry): string {
+    if (!isValidDate(entry.start) || !isValidDate(entry.end)) throw new XtreamException(UNREADABLE_TIME);
     const minutes = Math.min(1440, Math.max(1, Math.floor(entry.length / 60_000)));
     return `${this._streamPath("timeshift")}${minutes}/${timeshiftStart(entry)}/${streamId}.ts`;
   }
@@ -789,7 +793,8 @@ export function parseServerTime(text: string): Date | null {
 
 function listingTime(timestamp: unknown, text: unknown, now: number): Date {
   const seconds = readInt(timestamp);
-  if (seconds > 0) return new Date(seconds * 1000);
+  const stamped = seconds > 0 ? dateFromSeconds(seconds) : null;
+  if (stamped !== null) return stamped;
   const parsed = text === undefined || text === null ? null : parseServerTime(readText(text));
   return parsed ?? new Date(now);
 }

@@ -175,6 +175,31 @@ describe("parseEpg", () => {
     expect([none.start.getTime(), none.end.getTime(), none.rawStart]).toEqual([NOW, NOW, ""]);
   });
 
+  it("reads epoch seconds past what a date can hold as no timestamp", () => {
+    const [listing] = parseEpg(
+      {
+        epg_listings: [
+          {
+            title: "Far",
+            start_timestamp: "99999999999999",
+            stop_timestamp: 9_007_199_254_740_991,
+            start: "2024-03-09 16:00:00",
+            end: "2024-03-09 17:30:00",
+          },
+        ],
+      },
+      NOW,
+    );
+    expect([listing.start.getTime(), listing.end.getTime()]).toEqual([
+      new Date(2024, 2, 9, 16).getTime(),
+      new Date(2024, 2, 9, 17, 30).getTime(),
+    ]);
+    const [bare] = parseEpg({ epg_listings: [{ start_timestamp: "99999999999999" }] }, NOW);
+    expect(bare.start.getTime()).toBe(NOW);
+    const url = client().catchupUrl(101, listing);
+    expect(url).toBe(`${server.baseUrl}/timeshift/user/pw/90/2024-03-09:16-00/101.ts`);
+  });
+
   it.each([null, [], { epg_listings: {} }, "text"])("gives nothing for %j", (answer) => {
     expect(parseEpg(answer)).toEqual([]);
   });
@@ -302,6 +327,11 @@ describe("guideFor", () => {
 });
 
 describe("catch-up", () => {
+  it("refuses a programme whose times are no dates rather than build an address of them", () => {
+    const broken = new EpgEntry({ start: new Date(Number.NaN), end: new Date(NOW) });
+    expect(() => client().catchupUrl(101, broken)).toThrow("The programme's time could not be read.");
+  });
+
   it("plays a past programme of the server's table through its timeshift address", async () => {
     const api = client();
     const [past] = await api.epgTable(101);
