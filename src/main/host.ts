@@ -6,29 +6,15 @@
  */
 import { randomBytes } from "node:crypto";
 
-import {
-  configBinding,
-  deviceBinding,
-  inboxBinding,
-  langBinding,
-  libraryBinding,
-  linkedPlaylistsBinding,
-  recorderBinding,
-  sessionBinding,
-  pushBinding,
-  userDataBinding,
-} from "../bridge/adapters.ts";
 import { BridgeHub } from "../bridge/hub.ts";
 import { errorText } from "../platform/log/redact.ts";
 import { openNodePlatform, type Platform } from "../platform/node_platform.ts";
 import { Settings } from "../platform/settings.ts";
-import { DeviceKind } from "../services/device.ts";
-import { Inbox } from "../services/inbox.ts";
-import { LinkedPlaylists } from "../services/linked_playlists.ts";
 import { createFrameStreamHandler } from "../engine/frame_stream.ts";
 import { findChromium, hasDisplay, openAppWindow, type OpenedWindow } from "./chromium.ts";
 import { ensurePage, PAGE_DIR } from "./page_build.ts";
-import { requireCore, runStartUp, type CoreServices } from "./start_up.ts";
+import { disposeServices, registerServices, type CoreServices } from "./services.ts";
+import { requireCore, runStartUp } from "./start_up.ts";
 import { AppServer, type FrameHandler } from "./web_server.ts";
 
 export interface HostOptions {
@@ -56,42 +42,6 @@ export interface Host {
 /** A window that closes within this time with an error never showed the app. */
 const WINDOW_FAILED_WITHIN_MS = 5000;
 
-/**
- * Registers the services at the root, in start-up order; LinkedPlaylists (from the
- * configuration and the session) and Inbox are made on first use.
- */
-export async function registerServices(
-  hub: BridgeHub,
-  platform: Platform,
-  services: CoreServices,
-): Promise<void> {
-  const { session } = services;
-  hub.register("lang", langBinding(services.lang));
-  hub.register("config", configBinding(services.config));
-  hub.register("library", libraryBinding(services.library, session));
-  hub.register("userData", userDataBinding(services.userData));
-  hub.register("session", sessionBinding(session));
-  hub.register("recorder", recorderBinding(services.recorder));
-  hub.registerLazy("linkedPlaylists", () =>
-    linkedPlaylistsBinding(
-      new LinkedPlaylists(services.config, session, {
-        http: platform.http,
-        log: platform.log.child("linked"),
-      }),
-    ),
-  );
-  hub.registerLazy("inbox", () => {
-    const inbox = new Inbox({ http: platform.http, log: platform.log.child("inbox") });
-    const asker = { deviceId: () => session.deviceId, username: () => session.account?.username ?? "" };
-    return inboxBinding(inbox, services.config, services.userData, asker);
-  });
-  const deviceKind = { device: platform.device.device };
-  // The splash runs the detection again; running it once here gives the first page the flags.
-  await DeviceKind.init(deviceKind);
-  hub.register("device", deviceBinding(deviceKind));
-  hub.register("push", pushBinding());
-}
-
 export async function startHost(options: HostOptions = {}): Promise<Host> {
   const say = options.say ?? ((line: string) => console.log(line));
   const settings = options.settings ?? new Settings();
@@ -109,7 +59,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const services = requireCore(ctx);
 
   const hub = new BridgeHub({ log: platform.log.child("bridge") });
-  await registerServices(hub, platform, services);
+  registerServices(hub, platform, services);
 
   const token = randomBytes(32).toString("base64url");
   const frames: FrameHandler = createFrameStreamHandler({
@@ -136,10 +86,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       await window?.close();
       hub.dispose();
       await server.close();
-      await services.engines.dispose();
-      services.recorder.dispose();
-      services.session.dispose();
-      services.config.dispose();
+      await disposeServices(services, (step, error) => log.warn(`${step} dispose failed: ${errorText(error)}`));
       await platform.prefs.flush().catch(() => {});
       await platform.workers.close();
       await platform.http.close();

@@ -1,0 +1,4 @@
+export interface LinkedPlaylistsContract {
+  state: { added: number };
+  methods: { pull(): boolean };
+}

@@ -1,0 +1,9 @@
+export interface PushState {
+  /** What the push message that opened the app asks for; null until one did. */
+  opened: { action: string; target: string } | null;
+}
+
+export interface PushContract {
+  state: PushState;
+  methods: Record<never, never>;
+}
