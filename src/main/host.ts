@@ -86,7 +86,9 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       await window?.close();
       hub.dispose();
       await server.close();
-      await disposeServices(services, (step, error) => log.warn(`${step} dispose failed: ${errorText(error)}`));
+      await disposeServices(services, (step, error) =>
+        log.warn(`${step} dispose failed: ${errorText(error)}`),
+      );
       await platform.prefs.flush().catch(() => {});
       await platform.workers.close();
       await platform.http.close();

@@ -94,7 +94,8 @@ function made<K extends keyof CoreServices>(
     make: async (ctx) => {
       ctx.services[key] = await parts.make(ctx);
     },
-    register: bind && ((hub, core, platform) => hub.register(key as ServiceName, bind(core[key], core, platform))),
+    register:
+      bind && ((hub, core, platform) => hub.register(key as ServiceName, bind(core[key], core, platform))),
     dispose: dispose && ((core) => dispose(core[key])),
   };
 }
@@ -104,7 +105,10 @@ function onFirstUse<N extends ServiceName>(
   name: N,
   create: (core: CoreServices, platform: Platform) => Binding<Contracts[N]>,
 ): ServiceDescription {
-  return { step: name, register: (hub, core, platform) => hub.registerLazy(name, () => create(core, platform)) };
+  return {
+    step: name,
+    register: (hub, core, platform) => hub.registerLazy(name, () => create(core, platform)),
+  };
 }
 
 /** Start-up work that makes no service of its own (it may still give the page a binding). */
@@ -190,7 +194,13 @@ export const SERVICES: readonly ServiceDescription[] = [
   made("configuration", "config", {
     make: (ctx) => {
       const { http, prefs, clock, log, settings } = ctx.platform;
-      return new ConfigService({ http, prefs, clock, log: log.child("config"), settings: configSettings(settings) });
+      return new ConfigService({
+        http,
+        prefs,
+        clock,
+        log: log.child("config"),
+        settings: configSettings(settings),
+      });
     },
     bind: (config) => configBinding(config),
     dispose: (config) => config.dispose(),
@@ -232,7 +242,12 @@ export const SERVICES: readonly ServiceDescription[] = [
   made("recorder", "recorder", {
     make: async (ctx) => {
       const { prefs, dirs, clock, log } = ctx.platform;
-      const recorder = new Recorder(before(ctx, "session"), { prefs, dirs, clock, log: log.child("recorder") });
+      const recorder = new Recorder(before(ctx, "session"), {
+        prefs,
+        dirs,
+        clock,
+        log: log.child("recorder"),
+      });
       await recorder.init();
       return recorder;
     },
@@ -241,7 +256,10 @@ export const SERVICES: readonly ServiceDescription[] = [
   }),
   onFirstUse("linkedPlaylists", (core, platform) =>
     linkedPlaylistsBinding(
-      new LinkedPlaylists(core.config, core.session, { http: platform.http, log: platform.log.child("linked") }),
+      new LinkedPlaylists(core.config, core.session, {
+        http: platform.http,
+        log: platform.log.child("linked"),
+      }),
     ),
   ),
   onFirstUse("inbox", (core, platform) => {

@@ -59,7 +59,8 @@ export async function runStartUp(
 /** The services every screen needs; start-up must have made them. */
 export function requireCore(ctx: StartContext): CoreServices {
   for (const service of SERVICES) {
-    if (service.key && !ctx.services[service.key]) throw new Error("Start-up did not make the core services.");
+    if (service.key && !ctx.services[service.key])
+      throw new Error("Start-up did not make the core services.");
   }
   return ctx.services as CoreServices;
 }
