@@ -382,9 +382,14 @@ describe("downloads", () => {
         expect(entry.bytes).toBe(0);
         await clock.advance(3_000);
       }
+      const file = entry.path;
       await waitForState(entry, "failed");
       expect(entry).toMatchObject({ bytes: 0, error });
       expect(server.requests).toHaveLength(20);
+      // A failed recording with nothing in it leaves no file behind.
+      await vi.waitFor(() => expect(existsSync(file)).toBe(false));
+      expect(entry.path).toBe("");
+      expect(stored()[0]).toMatchObject({ state: "failed", path: "" });
     },
   );
 
@@ -459,6 +464,27 @@ describe("downloads", () => {
     expect(entry.error).not.toContain(server.baseUrl);
   });
 
+  it("removes the file of a recording stopped before anything arrived", async () => {
+    server.get(/^\/live\//, reply.stall());
+    await startRecorder();
+    const entry = recorder.recordNow(7, "News", 30 * MIN);
+    recorder.stop(entry);
+    expect(entry.state).toBe("failed");
+    const again = recorder.recordNow(8, "Sport", 30 * MIN);
+    await server.waitFor(() => true);
+    await vi.waitFor(() => expect(again.path).not.toBe(""));
+    recorder.stop(again);
+    const folder = path.join(dirs.externalStorage!, "Recordings");
+    await vi.waitFor(async () => expect(await fs.readdir(folder)).toEqual([]));
+    expect([entry.path, again.path]).toEqual(["", ""]);
+    await vi.waitFor(() =>
+      expect(stored().map((r) => [r.state, r.path])).toEqual([
+        ["failed", ""],
+        ["failed", ""],
+      ]),
+    );
+  });
+
   it("stops: drops a scheduled entry, ends a running one with its bytes, deletes a file", async () => {
     const streams = serveLive();
     await startRecorder();
@@ -510,6 +536,8 @@ describe("start-up", () => {
   it("settles what a closed app left behind and reads leniently", async () => {
     const leftover = path.join(root, "leftover.ts");
     await fs.writeFile(leftover, Buffer.alloc(1234));
+    const empty = path.join(root, "empty.ts");
+    await fs.writeFile(empty, "");
     const list = [
       entry({ id: 1, state: "scheduled", start: clock.now() - 90 * MIN, end: clock.now() - 30 * MIN }),
       entry({
@@ -520,6 +548,7 @@ describe("start-up", () => {
         error: "Timed out waiting for data (20000 ms)",
       }),
       entry({ id: "3", state: "recording", bytes: 0, path: path.join(root, "missing.ts") }),
+      entry({ id: "3b", state: "recording", bytes: 0, path: empty }),
       entry({ id: "4", state: "paused", channelId: "x", bytes: "5.0" }),
       "not an entry",
       entry({ id: "6", state: "done" }),
@@ -527,7 +556,7 @@ describe("start-up", () => {
     prefs = new MemoryPrefStore({ recordings: JSON.stringify(list) });
     await startRecorder();
     const byId = Object.fromEntries(recorder.recordings.map((r) => [r.id, r]));
-    expect(Object.keys(byId)).toEqual(["1", "2", "3", "4"]);
+    expect(recorder.recordings.map((r) => r.id)).toEqual(["1", "2", "3", "3b", "4"]);
     expect(byId["1"]).toMatchObject({
       state: "failed",
       error: "The app was closed when this programme was on.",
@@ -539,6 +568,8 @@ describe("start-up", () => {
       error: "Timed out waiting for data (20000 ms)",
     });
     expect(byId["3"]).toMatchObject({ state: "failed", bytes: 0 });
+    expect(byId["3b"]).toMatchObject({ state: "failed", bytes: 0, path: "" });
+    expect(existsSync(empty)).toBe(false);
     expect(byId["4"]).toMatchObject({ state: "failed", channelId: 0, bytes: 0 });
   });
 

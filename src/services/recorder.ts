@@ -265,6 +265,7 @@ export class Recorder extends Observable {
         const size = r.path ? await fileSize(r.path) : undefined;
         if (size !== undefined) r.bytes = size;
         r.state = r.bytes > 0 ? "done" : "failed";
+        if (r.bytes === 0) await this._dropFile(r);
       }
     }
     this._clock.clear(this._tick);
@@ -423,6 +424,13 @@ export class Recorder extends Observable {
     }
   }
 
+  /** Deletes a recording's file, if it has one, and forgets its path. */
+  private async _dropFile(entry: Recording): Promise<void> {
+    if (!entry.path) return;
+    await fs.rm(entry.path, { force: true }).catch(() => undefined);
+    entry.path = "";
+  }
+
   private _agent(): string {
     if (StreamProxy.agent) return StreamProxy.agent;
     const configured = this._session.config.config.userAgent;
@@ -472,11 +480,10 @@ export class Recorder extends Observable {
       await file?.close().catch(() => undefined);
       if (this._active.get(entry.id) === download) this._active.delete(entry.id);
       download.close();
-      // Deleted while the file was being opened: do not leave an empty file behind.
-      if (!this._recordings.includes(entry) && entry.path) {
-        await fs.rm(entry.path, { force: true }).catch(() => undefined);
-      }
       this._settle(entry);
+      // Deleted while the file was being opened, or nothing was ever written: no file is left
+      // behind for it.
+      if (!this._recordings.includes(entry) || entry.bytes === 0) await this._dropFile(entry);
       this._save();
     }
   }
