@@ -41,7 +41,11 @@ export async function openNodePlatform(settings = new Settings()): Promise<Platf
   const keys = (await KeyringKeyProvider.available())
     ? new KeyringKeyProvider()
     : new FileKeyProvider(path.join(settings.get("keyDir"), "secure_store.key"));
-  const secure = new FileSecureStore(path.join(dirs.applicationSupport, "secure_store.bin"), keys);
+  const secure = new FileSecureStore(
+    path.join(dirs.applicationSupport, "secure_store.bin"),
+    keys,
+    log.child("secure"),
+  );
   const workers = new WorkerPool();
   const channels = new MethodChannels();
   new DeviceSide({ channels, settings, dirs, log: log.child("device"), workers }).install();

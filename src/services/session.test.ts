@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import {
   FACTS,
   PASSWORD,
@@ -10,10 +10,11 @@ import {
   type World,
 } from "../../test/fixtures/session_world.ts";
 import { body } from "../../test/servers/panel.ts";
+import { FakeXtream } from "../../test/servers/xtream.ts";
 import { Account } from "../core/models.ts";
 import { Settings } from "../platform/settings.ts";
 import { UserData } from "./user_data.ts";
-import { XtreamException } from "./xtream_api.ts";
+import { XtreamApi, XtreamException } from "./xtream_api.ts";
 import { deviceIdPrefix, localIso, panelDate, parseIsoDate, Session, type SignInFields } from "./session.ts";
 
 let w: World;
@@ -289,6 +290,82 @@ describe("sign-in", () => {
     expect(Object.keys(report).at(-1)).toBe("push_token");
     expect(report.push_token).toBe("tok-1");
     expect(w.session.slot).toBe(1);
+  });
+
+  it("leaves the session as it was when the login cannot be stored", async () => {
+    await w.session.signIn(xtreamLogin());
+    const [api, info] = [w.session.api, w.session.userInfo];
+    const write = w.secure.write.bind(w.secure);
+    w.secure.write = () => Promise.reject(new Error("The disk is full."));
+    await expect(w.session.signIn(xtreamLogin({ slot: 2, name: "Other" }))).rejects.toThrow(
+      "The disk is full.",
+    );
+    expect([w.session.slot, [...w.session.accounts.keys()], w.session.api, w.session.userInfo]).toEqual([
+      1,
+      [1],
+      api,
+      info,
+    ]);
+    expect(w.prefs.has("userInfo.2")).toBe(false);
+
+    await w.session.logout();
+    await expect(w.session.signInSaved(1)).rejects.toThrow("The disk is full.");
+    expect([w.session.isSignedIn, w.session.signedOut, w.session.api]).toEqual([false, true, null]);
+    expect(w.prefs.getBool("signedOut")).toBe(true);
+    w.secure.write = write;
+    await w.session.signInSaved(1);
+    expect(w.session.isSignedIn).toBe(true);
+  });
+
+  it("keeps each login's status under its own slot when two sign-ins run at once", async () => {
+    const other = await new FakeXtream({ username: "bob", password: "0ther-Pass" }).start();
+    onTestFinished(() => other.close());
+    const expA = 1_900_000_000;
+    const expB = 1_950_000_000;
+    w.xtream.login = { userInfo: { exp_date: String(expA) } };
+    other.login = { userInfo: { exp_date: String(expB) } };
+
+    // The first login's storing is held until the second has its answer.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const write = w.secure.write.bind(w.secure);
+    let writes = 0;
+    w.secure.write = async (key, value) => {
+      if (writes++ === 0) await held;
+      return write(key, value);
+    };
+    let secondAnswered!: () => void;
+    const answered = new Promise<void>((resolve) => (secondAnswered = resolve));
+    w.deps.makeApi = (config, account) => {
+      const api = new XtreamApi(config, account, w.deps);
+      if (account.username === "bob") {
+        const authenticate = api.authenticate.bind(api);
+        api.authenticate = () => authenticate().finally(() => setImmediate(secondAnswered));
+      }
+      return api;
+    };
+
+    const first = w.session.signIn(xtreamLogin());
+    await vi.waitFor(() => expect(writes).toBe(1));
+    const second = w.session.signIn(
+      xtreamLogin({ slot: 2, username: "bob", password: "0ther-Pass", customUrl: other.baseUrl }),
+    );
+    await answered;
+    release();
+    await Promise.all([first, second]);
+
+    expect([w.session.slot, w.session.expiry]).toEqual([2, new Date(expB * 1000)]);
+    expect(JSON.parse(w.prefs.getString("userInfo.1")!).exp_date).toBe(expA);
+    expect(JSON.parse(w.prefs.getString("userInfo.2")!).exp_date).toBe(expB);
+    await w.session.switchTo(1);
+    expect(w.session.expiry).toEqual(new Date(expA * 1000));
+
+    const reports = [await reportAt(1), await reportAt(2)];
+    const hostOf = (r: Record<string, unknown>) => [r.username, r.server_host];
+    expect(reports.map(hostOf).sort()).toEqual([
+      ["alice", new URL(w.xtream.baseUrl).host],
+      ["bob", new URL(other.baseUrl).host],
+    ]);
   });
 
   it("refuses a slot outside 1 to 5", async () => {

@@ -293,6 +293,7 @@ export class Session extends Observable {
   private _flushAgain = false;
   private _facts: DeviceFacts | undefined;
   private _disposed = false;
+  private _signInChain: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly config: ConfigService,
@@ -520,18 +521,31 @@ export class Session extends Observable {
       );
     }
 
-    const before = this._accounts.get(login.slot);
-    if (before && !sameLogin(before, login)) await this._forgetPanelExpiry(login.slot);
-    this._accounts.set(login.slot, login);
-    this._slot = login.slot;
-    this._signedOut = false;
-    this._userInfo = info;
-    this._activate(login, api);
-    this.library.clear();
-    await this._persist();
-    await this._saveInfo();
-    void this._report(login, info, true, null);
-    this.notifyListeners();
+    // One sign-in is stored and made active at a time: two started together would otherwise
+    // interleave, and one would save its status under the other's slot.
+    await this._oneAtATime(async () => {
+      // Stored first: a login the store refused is not taken, and the caller's error leaves the
+      // session as it was.
+      const accounts = new Map(this._accounts).set(login.slot, login);
+      await this._persistOrUndo(accounts, login.slot, false);
+      const before = this._accounts.get(login.slot);
+      this._accounts.set(login.slot, login);
+      this._slot = login.slot;
+      this._signedOut = false;
+      this._userInfo = info;
+      this._activate(login, api);
+      this.library.clear();
+      if (before && !sameLogin(before, login)) await this._forgetPanelExpiry(login.slot);
+      await this._saveInfo(login.slot, info);
+      void this._report(login, info, true, null, api);
+      this.notifyListeners();
+    });
+  }
+
+  private _oneAtATime(task: () => Promise<void>): Promise<void> {
+    const next = this._signInChain.then(task);
+    this._signInChain = next.catch(() => {});
+    return next;
   }
 
   /** The login that `signIn` stores for these fields. */
@@ -649,8 +663,8 @@ export class Session extends Observable {
     // The user moved to another login meanwhile: this status is not the active one's.
     if (this._api !== api) return;
     this._userInfo = info;
-    await this._saveInfo();
-    void this._report(login, info, true, null);
+    await this._saveInfo(login.slot, info);
+    void this._report(login, info, true, null, api);
     this.notifyListeners();
   }
 
@@ -665,16 +679,30 @@ export class Session extends Observable {
     }
   }
 
-  private async _persist(): Promise<void> {
+  private async _persist(
+    accounts: ReadonlyMap<number, Account> = this._accounts,
+    slot = this._slot,
+    signedOut = this._signedOut,
+  ): Promise<void> {
     const { prefs, secure } = this._deps;
-    await prefs.setBool(SIGNED_OUT_KEY, this._signedOut);
-    await secure.write(ACCOUNTS_KEY, JSON.stringify([...this._accounts.values()].map((a) => a.toJson())));
-    await secure.write(ACTIVE_SLOT_KEY, String(this._slot));
+    await prefs.setBool(SIGNED_OUT_KEY, signedOut);
+    await secure.write(ACCOUNTS_KEY, JSON.stringify([...accounts.values()].map((a) => a.toJson())));
+    await secure.write(ACTIVE_SLOT_KEY, String(slot));
   }
 
-  private async _saveInfo(): Promise<void> {
-    if (this._userInfo === null) return;
-    await this._deps.prefs.setString(USER_INFO_PREFIX + this._slot, JSON.stringify(this._userInfo.toJson()));
+  /** Stores a state; when that fails part way, puts the stored state of the session back. */
+  private async _persistOrUndo(accounts: ReadonlyMap<number, Account>, slot: number, signedOut: boolean) {
+    try {
+      await this._persist(accounts, slot, signedOut);
+    } catch (error) {
+      await this._persist().catch(() => {});
+      throw error;
+    }
+  }
+
+  private async _saveInfo(slot = this._slot, info = this._userInfo): Promise<void> {
+    if (info === null) return;
+    await this._deps.prefs.setString(USER_INFO_PREFIX + slot, JSON.stringify(info.toJson()));
   }
 
   private async _forgetPanelExpiry(slot: number): Promise<void> {
@@ -747,15 +775,17 @@ export class Session extends Observable {
     info: UserInfo | null,
     ok: boolean,
     error: string | null,
+    client: XtreamApi | null = this._api,
   ): Promise<void> {
     const url = this.config.config.reportUrl;
     if (url === "") return;
     try {
-      // The client in force when the report is made; built before anything is awaited.
+      // The reported login's own client after a success; for a failure, the client in force
+      // when the attempt failed.
       let serverHost: string | undefined;
-      if (login.type === "xtream" && this._api !== null) {
+      if (login.type === "xtream" && client !== null) {
         try {
-          serverHost = hostPort(this._api.base);
+          serverHost = hostPort(client.base);
         } catch {
           serverHost = undefined;
         }

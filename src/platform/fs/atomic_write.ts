@@ -49,3 +49,13 @@ export async function ensurePrivateDir(dir: string): Promise<void> {
   await fs.mkdir(dir, { recursive: true, mode: DIR_MODE });
   await fs.chmod(dir, DIR_MODE);
 }
+
+/**
+ * Moves an unreadable file out of the way under a new name beside it, so that a fresh one can
+ * start while the old bytes stay for whoever wants to look at them; the new name.
+ */
+export async function setAside(file: string): Promise<string> {
+  const aside = `${file}.damaged-${Date.now()}`;
+  await fs.rename(file, aside);
+  return aside;
+}

@@ -1,6 +1,6 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { atomicWrite, ensurePrivateDir } from "../fs/atomic_write.ts";
+import { atomicWrite, ensurePrivateDir, setAside } from "../fs/atomic_write.ts";
 import type { Logger } from "../log/types.ts";
 import { MemoryPrefStore } from "./memory.ts";
 import type { PrefValue } from "./types.ts";
@@ -39,9 +39,12 @@ export class FilePrefStore extends MemoryPrefStore {
       if (values) {
         for (const [k, v] of values) store.values.set(k, v);
       } else {
-        const aside = `${file}.damaged-${Date.now()}`;
-        await fs.rename(file, aside).catch(() => {});
-        log.warn(`preferences file was damaged and has been set aside as ${path.basename(aside)}`);
+        const aside = await setAside(file).catch(() => undefined);
+        log.warn(
+          aside === undefined
+            ? "preferences file was damaged and could not be set aside"
+            : `preferences file was damaged and has been set aside as ${path.basename(aside)}`,
+        );
       }
     }
     return store;

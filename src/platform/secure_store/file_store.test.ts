@@ -1,14 +1,35 @@
-import { chmodSync, mkdtempSync, promises as fs, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  mkdtempSync,
+  promises as fs,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { FileKeyProvider, FileSecureStore, KeyringKeyProvider } from "./file_store.ts";
+import { MemoryLogger } from "../log/logger.ts";
+import type { Logger } from "../log/types.ts";
+import {
+  FileKeyProvider,
+  FileSecureStore,
+  KeyringKeyProvider,
+  SecureStoreError,
+  type KeyProvider,
+} from "./file_store.ts";
 
 function setup() {
   const root = mkdtempSync(path.join(os.tmpdir(), "qelvo-secure-"));
   const keyFile = path.join(root, "keys", "secure.key");
   const dataFile = path.join(root, "data", "secure_store.bin");
-  return { keyFile, dataFile, open: () => new FileSecureStore(dataFile, new FileKeyProvider(keyFile)) };
+  return {
+    keyFile,
+    dataFile,
+    open: (log: Logger = new MemoryLogger()) =>
+      new FileSecureStore(dataFile, new FileKeyProvider(keyFile), log),
+  };
 }
 
 const secret = '[{"slot":1,"username":"alice","password":"s3cr3t-Pa55"}]';
@@ -40,21 +61,57 @@ describe("FileSecureStore", () => {
     expect(statSync(path.dirname(keyFile)).mode & 0o777).toBe(0o700);
   });
 
-  it("refuses a changed file or a lost key without revealing content", async () => {
-    const { open, dataFile, keyFile } = setup();
-    await open().write("accounts", secret);
-    const raw = await fs.readFile(dataFile);
-    raw[raw.length - 3] ^= 1;
-    await fs.writeFile(dataFile, raw);
-    await expect(open().read("accounts")).rejects.toThrow("The secure store could not be decrypted.");
+  it.each([
+    ["a changed byte", (f: { dataFile: string; keyFile: string }) => flipByte(f.dataFile)],
+    ["a lost key", (f: { dataFile: string; keyFile: string }) => fs.rm(f.keyFile)],
+    ["a damaged key", (f: { dataFile: string; keyFile: string }) => fs.writeFile(f.keyFile, "c2hvcnQ=")],
+  ])(
+    "sets the store aside after %s, keeps the old file whole and lets later writes work",
+    async (_case, spoil) => {
+      const files = setup();
+      await files.open().write("accounts", secret);
+      await spoil(files);
+      const damaged = await fs.readFile(files.dataFile);
 
-    await open()
-      .write("x", "y")
-      .catch(() => {}); // a failed read must not be papered over by a write
-    await fs.rm(keyFile);
-    await expect(open().read("accounts")).rejects.toThrow(/^The secure store could not be decrypted\.$/);
+      const log = new MemoryLogger();
+      const store = files.open(log);
+      expect(await store.read("accounts")).toBeUndefined();
+      await store.write("accounts", "[]");
+      expect(await files.open().read("accounts")).toBe("[]");
+
+      // The unreadable file is kept beside the new one, byte for byte, never rewritten in place.
+      const dir = path.dirname(files.dataFile);
+      const aside = readdirSync(dir).filter((n) => n.startsWith("secure_store.bin.damaged-"));
+      expect(aside).toHaveLength(1);
+      expect(await fs.readFile(path.join(dir, aside[0]))).toEqual(damaged);
+      expect(log.messages).toEqual([
+        `WARN secure store could not be decrypted and has been set aside as ${aside[0]}`,
+      ]);
+      expect(log.lines.join("")).not.toMatch(/alice|s3cr3t/);
+    },
+  );
+
+  it("keeps the file and fails when the key cannot be had for now", async () => {
+    const files = setup();
+    await files.open().write("accounts", secret);
+    const sealed = await fs.readFile(files.dataFile);
+    const unavailable: KeyProvider = {
+      getKey: () => Promise.reject(new SecureStoreError("The keyring did not give the secure store key.")),
+    };
+    const store = new FileSecureStore(files.dataFile, unavailable, new MemoryLogger());
+    await expect(store.read("accounts")).rejects.toThrow(/^The keyring did not give/);
+    await expect(store.write("x", "y")).rejects.toThrow(/^The keyring did not give/);
+    expect(readdirSync(path.dirname(files.dataFile))).toEqual(["secure_store.bin"]);
+    expect(await fs.readFile(files.dataFile)).toEqual(sealed);
+    expect(await files.open().read("accounts")).toBe(secret);
   });
 });
+
+async function flipByte(file: string): Promise<void> {
+  const raw = await fs.readFile(file);
+  raw[raw.length - 3] ^= 1;
+  await fs.writeFile(file, raw);
+}
 
 describe("KeyringKeyProvider", () => {
   const path0 = process.env.PATH;

@@ -3,7 +3,9 @@ import { execFile } from "node:child_process";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
-import { atomicWrite, ensurePrivateDir, FILE_MODE } from "../fs/atomic_write.ts";
+import { atomicWrite, ensurePrivateDir, FILE_MODE, setAside } from "../fs/atomic_write.ts";
+import { silentLogger } from "../log/logger.ts";
+import type { Logger } from "../log/types.ts";
 import type { SecureStore } from "./types.ts";
 
 const run = promisify(execFile);
@@ -41,8 +43,14 @@ export class FileKeyProvider extends CachedKeyProvider {
     try {
       const raw = Buffer.from((await fs.readFile(this.file, "utf8")).trim(), "base64");
       if (raw.length === KEY_BYTES) return raw;
-      throw new SecureStoreError("The secure store key is damaged.");
+      // A key of the wrong size opens nothing: keep it aside and make a new one, so that the
+      // store (set aside in its turn when it cannot be opened) starts afresh instead of failing
+      // for good.
+      await setAside(this.file).catch(() => {
+        throw new SecureStoreError("The secure store key is damaged.");
+      });
     } catch (error) {
+      if (error instanceof SecureStoreError) throw error;
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     }
     await ensurePrivateDir(path.dirname(this.file));
@@ -77,7 +85,8 @@ export class KeyringKeyProvider extends CachedKeyProvider {
       const { stdout } = await run("secret-tool", ["lookup", ...KeyringKeyProvider.ATTRS], { timeout: 5000 });
       const raw = Buffer.from(stdout.trim(), "base64");
       if (raw.length === KEY_BYTES) return raw;
-      throw new SecureStoreError("The secure store key in the keyring is damaged.");
+      // A key of the wrong size opens nothing; a new one is stored over it below, and the
+      // store it cannot open is set aside.
     } catch (error) {
       if (error instanceof SecureStoreError) throw error;
       // secret-tool ends with 1 and says nothing when there is no such item. Anything else (a
@@ -111,6 +120,11 @@ export class SecureStoreError extends Error {
  * An encrypted key-value store in one file: the whole map, as JSON, sealed with AES-256-GCM
  * under a random key kept elsewhere. The file holds only the magic, the nonce, the tag and the
  * cipher text; a changed byte anywhere makes the read fail instead of returning altered logins.
+ *
+ * A file that the key in hand cannot open (a changed byte, a lost key file, a reset keyring)
+ * is set aside under a new name, logged, and the store starts empty, so that the next sign-in
+ * works; it is never written over in place. A key that cannot be had right now (a locked
+ * keyring) is not a damaged file: the call fails and the file stays as it is.
  */
 export class FileSecureStore implements SecureStore {
   private _cache: Map<string, string> | undefined;
@@ -119,6 +133,7 @@ export class FileSecureStore implements SecureStore {
   constructor(
     readonly file: string,
     private readonly _keys: KeyProvider,
+    private readonly _log: Logger = silentLogger,
   ) {}
 
   read(key: string): Promise<string | undefined> {
@@ -157,31 +172,16 @@ export class FileSecureStore implements SecureStore {
       throw new SecureStoreError("The secure store could not be read.");
     }
     const key = await this._keys.getKey();
-    const map = new Map<string, string>();
-    let plain: string;
+    const map = opened(raw, key);
+    if (map) return (this._cache = map);
+    let aside: string;
     try {
-      const magic = Buffer.from(MAGIC);
-      if (!raw.subarray(0, magic.length).equals(magic)) throw new Error("magic");
-      const iv = raw.subarray(magic.length, magic.length + 12);
-      const tag = raw.subarray(magic.length + 12, magic.length + 28);
-      const body = raw.subarray(magic.length + 28);
-      const decipher = createDecipheriv("aes-256-gcm", key, iv);
-      decipher.setAAD(magic);
-      decipher.setAuthTag(tag);
-      plain = Buffer.concat([decipher.update(body), decipher.final()]).toString("utf8");
+      aside = await setAside(this.file);
     } catch {
-      // Never let the cause (which might quote content) travel further.
       throw new SecureStoreError("The secure store could not be decrypted.");
     }
-    try {
-      const data = JSON.parse(plain) as unknown;
-      if (data && typeof data === "object" && !Array.isArray(data)) {
-        for (const [k, v] of Object.entries(data)) if (typeof v === "string") map.set(k, v);
-      }
-    } catch {
-      throw new SecureStoreError("The secure store content is damaged.");
-    }
-    return (this._cache = map);
+    this._log.warn(`secure store could not be decrypted and has been set aside as ${path.basename(aside)}`);
+    return (this._cache = new Map());
   }
 
   private async _save(map: Map<string, string>): Promise<void> {
@@ -198,4 +198,35 @@ export class FileSecureStore implements SecureStore {
     await atomicWrite(this.file, Buffer.concat([magic, iv, cipher.getAuthTag(), body]));
     this._cache = map;
   }
+}
+
+/**
+ * The map sealed in `raw`, or undefined when this key does not open it or what it opens is not
+ * a map. Nothing of the cause travels further: it might quote content.
+ */
+function opened(raw: Buffer, key: Buffer): Map<string, string> | undefined {
+  let plain: string;
+  try {
+    const magic = Buffer.from(MAGIC);
+    if (!raw.subarray(0, magic.length).equals(magic)) return undefined;
+    const iv = raw.subarray(magic.length, magic.length + 12);
+    const tag = raw.subarray(magic.length + 12, magic.length + 28);
+    const body = raw.subarray(magic.length + 28);
+    const decipher = createDecipheriv("aes-256-gcm", key, iv);
+    decipher.setAAD(magic);
+    decipher.setAuthTag(tag);
+    plain = Buffer.concat([decipher.update(body), decipher.final()]).toString("utf8");
+  } catch {
+    return undefined;
+  }
+  let data: unknown;
+  try {
+    data = JSON.parse(plain);
+  } catch {
+    return undefined;
+  }
+  if (!data || typeof data !== "object" || Array.isArray(data)) return undefined;
+  const map = new Map<string, string>();
+  for (const [k, v] of Object.entries(data)) if (typeof v === "string") map.set(k, v);
+  return map;
 }
