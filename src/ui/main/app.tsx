@@ -14,7 +14,8 @@ import {
 
 import { Lang, tr } from "../../core/i18n.ts";
 import { isTv, useConnected, useService } from "./bridge.ts";
-import { activateFocused, isEditableText, moveFocus, primaryFocus, type Direction } from "./focus.ts";
+import { activateFocused, installFocusSystem, isEditableText, moveFocus, primaryFocus } from "./focus.ts";
+import { directionOf, keyAction, KeyAction } from "./keys.ts";
 import { Navigator, navigatorKey, pageRoute, type AppRoute } from "./navigator.tsx";
 import { PhoneScale } from "./phone_scale.tsx";
 import { PlaceholderScreen } from "./placeholder_screen.tsx";
@@ -53,37 +54,29 @@ function topRouteElement(): HTMLElement | null {
   return document.querySelector<HTMLElement>(".qelvo-route[data-top]");
 }
 
-const ARROWS: Record<string, Direction> = {
-  ArrowUp: "up",
-  ArrowDown: "down",
-  ArrowLeft: "left",
-  ArrowRight: "right",
-};
-
-const ACTIVATE_KEYS = new Set(["Enter", "NumpadEnter", "Select", " "]);
-const BACK_KEYS = new Set(["Escape", "GoBack", "BrowserBack"]);
-
 /**
  * The app-wide keys, after every control and screen has had its chance: a key that something
  * handled (default prevented) is left alone.
  */
 function onAppKey(event: KeyboardEvent): void {
   if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
-  const focus = primaryFocus();
-  const inField = isEditableText(focus);
-  const direction = ARROWS[event.key];
+  const action = keyAction(event);
+  const inField = isEditableText(primaryFocus());
+  const direction = directionOf(action);
   if (direction) {
     // Arrows in a text field move its caret; leaving a field is the TV binding's (below).
     if (inField) return;
     if (moveFocus(direction, topRouteElement() ?? document)) event.preventDefault();
     return;
   }
-  if (ACTIVATE_KEYS.has(event.key) || event.code === "NumpadEnter") {
+  const space = event.key === " ";
+  if (action === KeyAction.select || space) {
     if (event.repeat) return;
-    if (activateFocused(event.key)) event.preventDefault();
+    const browserKey = space || event.key === "Enter";
+    if (activateFocused(browserKey)) event.preventDefault();
     return;
   }
-  if (BACK_KEYS.has(event.key) || (event.key === "Backspace" && !inField)) {
+  if (action === KeyAction.back || (event.key === "Backspace" && !inField)) {
     event.preventDefault();
     void navigatorKey.current?.maybePop();
   }
@@ -100,7 +93,7 @@ function onLeaveFieldKey(event: ReactKeyboardEvent): void {
   _LeaveFieldAction.invoke(intent);
 }
 
-export function QelvoApp(): JSX.Element {
+export function QelvoApp({ initialRoute = firstRoute }: { initialRoute?: () => AppRoute } = {}): JSX.Element {
   // Watching the language rebuilds the app on a change: texts, locale and direction follow.
   const lang = useService("lang");
   const connected = useConnected();
@@ -115,8 +108,12 @@ export function QelvoApp(): JSX.Element {
   }, [lang, locale.languageCode, locale.textDirection]);
 
   useEffect(() => {
+    const stopFocus = installFocusSystem();
     window.addEventListener("keydown", onAppKey);
-    return () => window.removeEventListener("keydown", onAppKey);
+    return () => {
+      window.removeEventListener("keydown", onAppKey);
+      stopFocus();
+    };
   }, []);
 
   return (
@@ -129,7 +126,7 @@ export function QelvoApp(): JSX.Element {
     >
       <PhoneScale>
         <_AppGuard>
-          <Navigator initialRoute={firstRoute} />
+          <Navigator initialRoute={initialRoute} />
         </_AppGuard>
       </PhoneScale>
       {!connected && (

@@ -16,7 +16,7 @@ const TEXT_INPUTS = new Set(["", "text", "search", "email", "password", "tel", "
 
 export function isFocusable(el: Element): el is HTMLElement {
   if (!(el instanceof HTMLElement) || el.tabIndex < 0) return false;
-  if ((el as HTMLButtonElement).disabled || el.closest("[inert]")) return false;
+  if (el.matches(":disabled") || el.closest("[inert]")) return false;
   if (el.getClientRects().length === 0) return false;
   return getComputedStyle(el).visibility !== "hidden";
 }
@@ -46,10 +46,12 @@ interface Scored {
   along: number;
   /** Distance across it (0 when the two overlap across). */
   across: number;
+  /** How far the centres lie apart across the direction: the tie-break between equals. */
+  skew: number;
 }
 
 /** [along, across] for a candidate beyond the current element in the direction, else undefined. */
-function score(dir: Direction, from: DOMRect, to: DOMRect): [number, number] | undefined {
+function score(dir: Direction, from: DOMRect, to: DOMRect): [number, number, number] | undefined {
   // Neighbours laid out edge to edge may overlap by a rounding error; a candidate counts when it
   // starts past the current edge (give or take that) or its middle lies past it.
   const slack = 1;
@@ -76,14 +78,20 @@ function score(dir: Direction, from: DOMRect, to: DOMRect): [number, number] | u
   const across = vertical
     ? Math.max(0, Math.max(from.left, to.left) - Math.min(from.right, to.right))
     : Math.max(0, Math.max(from.top, to.top) - Math.min(from.bottom, to.bottom));
-  return [along, across];
+  const skew = vertical
+    ? Math.abs(from.left + from.right - to.left - to.right) / 2
+    : Math.abs(from.top + from.bottom - to.top - to.bottom) / 2;
+  return [along, across, skew];
 }
 
 function closer(a: Scored, b: Scored): boolean {
   const aInLine = a.across === 0;
   if (aInLine !== (b.across === 0)) return aInLine;
-  if (aInLine) return a.along < b.along;
-  return Math.hypot(a.along, a.across) < Math.hypot(b.along, b.across);
+  // Sub-pixel layouts make equal gaps differ by fractions; those count as equal.
+  const along = Math.round(a.along) - Math.round(b.along);
+  if (aInLine) return along < 0 || (along === 0 && a.skew < b.skew);
+  const distance = Math.hypot(a.along, a.across) - Math.hypot(b.along, b.across);
+  return distance < -0.5 || (Math.abs(distance) <= 0.5 && a.skew < b.skew);
 }
 
 /**
@@ -101,23 +109,158 @@ export function neighbour(
     if (el === from || from.contains(el) || el.contains(from)) continue;
     const s = score(dir, origin, el.getBoundingClientRect());
     if (!s) continue;
-    const candidate = { el, along: s[0], across: s[1] };
+    const candidate = { el, along: s[0], across: s[1], skew: s[2] };
     if (!best || closer(candidate, best)) best = candidate;
   }
   return best?.el;
 }
 
 /**
- * Moves the focus one step in the direction within `scope` (the document by default); with
- * nothing focused, the scope's first focusable element takes it. True when the focus moved.
+ * Moves the focus one step in the direction within `scope` (the document by default). With
+ * nothing focused in the scope (the focus on the body, on the route's own box, or left behind
+ * outside the scope) the scope's first focusable element takes it. True when the focus moved.
  */
 export function moveFocus(dir: Direction, scope: ParentNode = document): boolean {
   const candidates = focusableIn(scope);
   const from = primaryFocus();
-  const target = from ? neighbour(dir, from, candidates) : candidates[0];
+  const placed =
+    from !== null && scope.contains(from) && !candidates.some((el) => from.contains(el) && el !== from);
+  const target = placed ? neighbour(dir, from, candidates) : candidates[0];
   if (!target) return false;
-  target.focus();
-  return document.activeElement === target;
+  return focusElement(target);
+}
+
+/**
+ * Elements that want to sit in the middle of their scrolling areas when they take the focus
+ * (cards, list and grid cells) carry this attribute; the app centres them on focus.
+ */
+export const CENTRE_ON_FOCUS = "data-focus-centre";
+
+/**
+ * Focuses an element as the remote would: one that centres itself on focus is not scrolled by
+ * the browser first (that would jump before the centring glides), any other one is brought
+ * into view. True when it has the focus.
+ */
+export function focusElement(el: HTMLElement): boolean {
+  el.focus({ preventScroll: el.hasAttribute(CENTRE_ON_FOCUS) });
+  return document.activeElement === el;
+}
+
+/** How the user last drove the page: a pointer's focus is not scrolled to the middle. */
+let lastInput: "key" | "pointer" = "key";
+
+export function lastInputWasPointer(): boolean {
+  return lastInput === "pointer";
+}
+
+/** The scroll glide of a focused element into the middle of the view. */
+export const CENTRE_MS = 150;
+
+interface Glide {
+  frame: number;
+}
+
+const glides = new WeakMap<Element, { x?: Glide; y?: Glide }>();
+
+function scrollsAlong(el: Element, axis: "x" | "y"): boolean {
+  const style = getComputedStyle(el);
+  const overflow = axis === "x" ? style.overflowX : style.overflowY;
+  if (overflow !== "auto" && overflow !== "scroll") return false;
+  return axis === "x" ? el.scrollWidth > el.clientWidth : el.scrollHeight > el.clientHeight;
+}
+
+/** Scroll offsets the scroller can take along the axis (right to left runs negative). */
+function scrollRange(el: Element, axis: "x" | "y"): [number, number] {
+  if (axis === "y") return [0, el.scrollHeight - el.clientHeight];
+  const max = el.scrollWidth - el.clientWidth;
+  return getComputedStyle(el).direction === "rtl" ? [-max, 0] : [0, max];
+}
+
+/** Glides a scroller along one axis to `to` over `ms`, replacing a glide already running there. */
+export function glideScroll(el: Element, axis: "x" | "y", to: number, ms = CENTRE_MS): void {
+  const [min, max] = scrollRange(el, axis);
+  const target = Math.min(max, Math.max(min, to));
+  const running = glides.get(el) ?? {};
+  glides.set(el, running);
+  const old = running[axis];
+  if (old) cancelAnimationFrame(old.frame);
+  running[axis] = undefined;
+  const read = (): number => (axis === "x" ? el.scrollLeft : el.scrollTop);
+  const write = (v: number): void => {
+    if (axis === "x") el.scrollLeft = v;
+    else el.scrollTop = v;
+  };
+  const from = read();
+  if (Math.abs(target - from) < 1 || ms <= 0 || matchMedia("(prefers-reduced-motion: reduce)").matches) {
+    write(target);
+    return;
+  }
+  const start = performance.now();
+  const glide: Glide = { frame: 0 };
+  const step = (now: number): void => {
+    const t = Math.min(1, (now - start) / ms);
+    // Ease out: quick to start, so a held key never feels behind.
+    const eased = 1 - (1 - t) ** 3;
+    write(from + (target - from) * eased);
+    if (t < 1) glide.frame = requestAnimationFrame(step);
+    else if (running[axis] === glide) running[axis] = undefined;
+  };
+  glide.frame = requestAnimationFrame(step);
+  running[axis] = glide;
+}
+
+/**
+ * Scrolls every scrolling area around `el` so that `el` ends in the middle of what each shows,
+ * gliding over `ms`. Areas further out aim at where `el` will be once the inner ones are done.
+ */
+export function scrollToCentre(el: HTMLElement, ms = CENTRE_MS): void {
+  const rect = el.getBoundingClientRect();
+  let dx = 0;
+  let dy = 0;
+  for (let box = el.parentElement; box && box !== document.body; box = box.parentElement) {
+    const view = box.getBoundingClientRect();
+    for (const axis of ["x", "y"] as const) {
+      if (!scrollsAlong(box, axis)) continue;
+      const centre =
+        axis === "x"
+          ? (rect.left + rect.right) / 2 - dx - (view.left + box.clientLeft + box.clientWidth / 2)
+          : (rect.top + rect.bottom) / 2 - dy - (view.top + box.clientTop + box.clientHeight / 2);
+      const now = axis === "x" ? box.scrollLeft : box.scrollTop;
+      const [min, max] = scrollRange(box, axis);
+      const to = Math.min(max, Math.max(min, now + centre));
+      glideScroll(box, axis, to, ms);
+      if (axis === "x") dx += to - now;
+      else dy += to - now;
+    }
+  }
+}
+
+function onFocusIn(event: FocusEvent): void {
+  const el = event.target;
+  if (!(el instanceof HTMLElement) || !el.hasAttribute(CENTRE_ON_FOCUS)) return;
+  if (lastInput === "pointer") return;
+  scrollToCentre(el);
+}
+
+/**
+ * Starts the page-wide parts of the focus system: what drove the page last (keys or a
+ * pointer) and the centring of focused cards and cells. Returns the function that stops them.
+ */
+export function installFocusSystem(): () => void {
+  const onPointer = (): void => {
+    lastInput = "pointer";
+  };
+  const onKey = (): void => {
+    lastInput = "key";
+  };
+  window.addEventListener("pointerdown", onPointer, true);
+  window.addEventListener("keydown", onKey, true);
+  document.addEventListener("focusin", onFocusIn);
+  return () => {
+    window.removeEventListener("pointerdown", onPointer, true);
+    window.removeEventListener("keydown", onKey, true);
+    document.removeEventListener("focusin", onFocusIn);
+  };
 }
 
 /** Elements that a key press activates by themselves (Enter on a button follows its click). */
@@ -134,14 +277,15 @@ function activatesNatively(el: HTMLElement): boolean {
 }
 
 /**
- * Activates the focused element for a select or enter press: a click, unless the element
- * answers that key by itself. True when it clicked.
+ * Activates the focused element for a select press: a click, unless the element answers the
+ * key by itself (`browserKey`: enter or space, which the browser turns into a click on
+ * buttons and links). True when it clicked.
  */
-export function activateFocused(key: string): boolean {
+export function activateFocused(browserKey: boolean): boolean {
   const el = primaryFocus();
   if (!el || isEditableText(el)) return false;
   // The remote's select key means nothing to the browser, so it clicks whatever has the focus.
-  if (key !== "Select" && activatesNatively(el)) return false;
+  if (browserKey && activatesNatively(el)) return false;
   el.click();
   return true;
 }

@@ -115,8 +115,17 @@ function RouteView(props: {
     const el = box.current;
     if (!el || !interactive) return;
     const last = lastFocus.current;
-    if (last?.isConnected && el.contains(last)) {
-      last.focus({ preventScroll: true });
+    // A list drawn anew while the route was below has new elements: the one under the same
+    // focus key stands for the old one.
+    const key = last?.dataset.focusKey;
+    const again =
+      last?.isConnected && el.contains(last)
+        ? last
+        : key !== undefined
+          ? el.querySelector<HTMLElement>(`[data-focus-key="${CSS.escape(key)}"]`)
+          : null;
+    if (again) {
+      again.focus({ preventScroll: true });
     } else if (!el.contains(document.activeElement)) {
       // Nothing focused in a new route: its first control, or the route itself, so that the
       // remote's keys still reach the app.

@@ -63,6 +63,8 @@ export interface QelvoTheme {
   pageBackground: string;
   /** The focus highlight: the accent at 25 % opacity. */
   focusColor: string;
+  /** The kit's focus ring: its colour, the glow of cards and the softer glow of controls. */
+  focusRing: { color: string; glow: string; softGlow: string };
   textField: {
     fill: string;
     radius: number;
@@ -103,6 +105,11 @@ export function buildTheme(): QelvoTheme {
     fontFamily: "Poppins",
     pageBackground: colors.background,
     focusColor: "rgba(46, 200, 255, 0.25)",
+    focusRing: {
+      color: colors.accent,
+      glow: "rgba(46, 200, 255, 0.45)",
+      softGlow: "rgba(46, 200, 255, 0.35)",
+    },
     textField: { fill: colors.surface, radius: 10, focusedBorder: { color: colors.accent, width: 2 } },
     dialogBackground: colors.surface,
     appBar: { background: "transparent", elevation: 0, centerTitle: false },
@@ -122,6 +129,9 @@ export function themeVariables(theme: QelvoTheme): Record<`--${string}`, string>
     "--qelvo-font": `"${theme.fontFamily}", system-ui, sans-serif`,
     "--qelvo-page-background": theme.pageBackground,
     "--qelvo-focus": theme.focusColor,
+    "--qelvo-focus-ring": theme.focusRing.color,
+    "--qelvo-focus-glow": theme.focusRing.glow,
+    "--qelvo-focus-glow-soft": theme.focusRing.softGlow,
     "--qelvo-field-fill": theme.textField.fill,
     "--qelvo-field-radius": `${theme.textField.radius}px`,
     "--qelvo-field-focus-border": `${theme.textField.focusedBorder.width}px solid ${theme.textField.focusedBorder.color}`,

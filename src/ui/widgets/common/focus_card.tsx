@@ -1,0 +1,108 @@
+/**
+ * `FocusCard`: a card that takes the remote's focus, shows it with the kit's ring, glow and
+ * scale, runs `onTap` on a tap or select and `onLongPress` on a long press or the menu key,
+ * and glides into the middle of its scrolling areas when the remote focuses it.
+ */
+import { useEffect, useRef, type CSSProperties, type JSX, type KeyboardEvent, type ReactNode } from "react";
+
+import { CENTRE_ON_FOCUS, focusElement, primaryFocus } from "../../main/focus.ts";
+import { useLongPress, type FocusHandle } from "../../main/focus_hooks.ts";
+import { KeyAction, keyAction } from "../../main/keys.ts";
+import "./focus.css";
+
+export interface FocusCardProps {
+  children?: ReactNode;
+  /** A tap, and the remote's select. */
+  onTap?: () => void;
+  /** The second action: a long press, and the remote's menu key. */
+  onLongPress?: () => void;
+  /** Told of every change of the card's focus. */
+  onFocusChange?: (focused: boolean) => void;
+  /** The card takes the focus when it is first shown, unless something else in its route has it. */
+  autofocus?: boolean;
+  /** Corner radius of the card and its ring, in pixels. */
+  radius?: number;
+  /** The card's fill; none by default. */
+  color?: string;
+  /** Inner padding (pixels, or any CSS padding). */
+  padding?: number | string;
+  /** The card's scale while focused. */
+  focusScale?: number;
+  /** Lets code focus the card. */
+  handle?: FocusHandle;
+  /**
+   * Names the card within its route, so the route gives the focus back to the card drawn for
+   * the same thing after its list was drawn anew.
+   */
+  focusKey?: string;
+  /** For assistive technologies (the content's own text otherwise). */
+  label?: string;
+  className?: string;
+  style?: CSSProperties;
+}
+
+export function FocusCard(props: FocusCardProps): JSX.Element {
+  const { onTap, onLongPress, onFocusChange, autofocus, radius = 12, focusScale = 1 } = props;
+  const box = useRef<HTMLDivElement | null>(null);
+  const press = useLongPress(onLongPress);
+
+  useEffect(() => {
+    const el = box.current;
+    if (!autofocus || !el) return;
+    // Only into a route that has no focus of its own yet: a card built later (a list that
+    // loaded) does not take the focus away from where the user is.
+    const focus = primaryFocus();
+    if (focus === null || (focus.classList.contains("qelvo-route") && focus.contains(el))) focusElement(el);
+  }, []); // on its first build only
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+    if (event.target !== event.currentTarget) return;
+    const action = keyAction(event);
+    if (action === KeyAction.select) {
+      // The press is the card's whether or not it has a tap; held, it taps once.
+      event.preventDefault();
+      event.stopPropagation();
+      if (!event.repeat) onTap?.();
+    } else if (action === KeyAction.contextMenu && onLongPress) {
+      event.preventDefault();
+      event.stopPropagation();
+      if (!event.repeat) onLongPress();
+    }
+  };
+
+  const style = {
+    ...props.style,
+    "--qelvo-card-radius": `${radius}px`,
+    "--qelvo-card-scale": String(focusScale),
+    backgroundColor: props.color,
+    padding: props.padding,
+  } as CSSProperties;
+
+  return (
+    <div
+      ref={(el) => {
+        box.current = el;
+        props.handle?.ref(el);
+      }}
+      className={props.className ? `qelvo-focus-card ${props.className}` : "qelvo-focus-card"}
+      style={style}
+      tabIndex={0}
+      role="button"
+      aria-label={props.label}
+      data-autofocus={autofocus || undefined}
+      data-focus-key={props.focusKey}
+      {...{ [CENTRE_ON_FOCUS]: "" }}
+      onKeyDown={onKeyDown}
+      onFocus={(event) => {
+        if (event.target === event.currentTarget) onFocusChange?.(true);
+      }}
+      onBlur={(event) => {
+        if (event.target === event.currentTarget) onFocusChange?.(false);
+      }}
+      onClick={() => onTap?.()}
+      {...press}
+    >
+      <div className="qelvo-focus-card-clip">{props.children}</div>
+    </div>
+  );
+}
