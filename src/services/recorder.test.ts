@@ -18,6 +18,7 @@ import {
   type RecorderAccount,
   type RecorderSession,
   type Recording,
+  type RecordingFile,
 } from "./recorder.ts";
 import { StreamProxy } from "./stream_proxy.ts";
 
@@ -58,7 +59,9 @@ function stored(): Array<Record<string, unknown>> {
   return JSON.parse(prefs.getString("recordings") ?? "[]") as Array<Record<string, unknown>>;
 }
 
-async function startRecorder(options: { newClient?: () => HttpClient } = {}): Promise<Recorder> {
+async function startRecorder(
+  options: { newClient?: () => HttpClient; openFile?: (file: string) => Promise<RecordingFile> } = {},
+): Promise<Recorder> {
   recorder = new Recorder(session, { prefs, dirs, clock, log: silentLogger, ...options });
   await recorder.init();
   return recorder;
@@ -446,6 +449,49 @@ describe("downloads", () => {
     expect(entry.error).toBe(error);
     await clock.advance(3_000);
     await vi.waitFor(() => expect(server.requests).toHaveLength(2));
+  });
+
+  /** Opens recording files for real, but a write past `room` bytes fails as a full disk does. */
+  function diskWithRoom(room: number): (file: string) => Promise<RecordingFile> {
+    return async (file) => {
+      const handle = await fs.open(file, "a", 0o600);
+      let used = 0;
+      return {
+        write: async (data, offset, length) => {
+          const fits = Math.min(length, room - used);
+          if (fits <= 0)
+            throw Object.assign(new Error(`ENOSPC: no space left on device, write`), { code: "ENOSPC" });
+          used += fits;
+          return handle.write(data, offset, fits);
+        },
+        truncate: (length) => handle.truncate(length),
+        stat: () => handle.stat(),
+        close: () => handle.close(),
+      };
+    };
+  }
+
+  it.each([
+    ["keeps what reached the file, done with the error", 2_500, "done"],
+    ["with nothing written, failed and without a file", 0, "failed"],
+  ])("ends a recording cut short by a full disk: %s", async (_name, room, state) => {
+    serveLive(Buffer.alloc(1000, 0x47));
+    await startRecorder({ openFile: diskWithRoom(room) });
+    const entry = recorder.recordNow(7, "News", 30 * MIN);
+    const file = path.join(dirs.externalStorage!, "Recordings", "News - 2024-03-05 20-00.ts");
+    await waitForState(entry, state as Recording["state"]);
+    expect(entry).toMatchObject({ bytes: room, error: "The disk is full." });
+    expect(stored()[0]).toMatchObject({ state, bytes: room, error: "The disk is full." });
+    // No reconnecting to a disk that cannot take more.
+    expect(clock.pauses).toBe(0);
+    expect(server.requests).toHaveLength(1);
+    if (room > 0) {
+      expect(entry.path).toBe(file);
+      expect(await fs.readFile(file)).toEqual(Buffer.alloc(room, 0x47));
+    } else {
+      expect(entry.path).toBe("");
+      expect(existsSync(file)).toBe(false);
+    }
   });
 
   it("never puts the stream address or the password in an error", async () => {

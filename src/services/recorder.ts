@@ -7,7 +7,6 @@
  * Nothing here raises to a caller: failures end up in a recording's `error` or in the log.
  */
 import { promises as fs } from "node:fs";
-import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import {
   dateFromMs,
@@ -129,9 +128,19 @@ export interface RecorderSession {
   readonly config: { readonly config: { readonly userAgent: string } };
 }
 
+/** What the recorder needs of an open recording file: a `FileHandle` opened for appending. */
+export interface RecordingFile {
+  write(data: Buffer, offset: number, length: number): Promise<{ bytesWritten: number }>;
+  truncate(length: number): Promise<void>;
+  stat(): Promise<{ size: number }>;
+  close(): Promise<void>;
+}
+
 export interface RecorderDeps {
   prefs: PrefStore;
   dirs: AppDirs;
+  /** Opens a recording's file for appending; the real file system unless a test says. */
+  openFile?: (file: string) => Promise<RecordingFile>;
   clock?: Clock;
   log?: Logger;
   /** A client for one download; a plain client with default redirects unless a test says. */
@@ -159,6 +168,23 @@ const SHORT_ANSWER = "The server ended the stream within a few seconds.";
 
 /** A failure whose text is shown as it is. */
 class RecordingFailure extends Error {}
+
+/** The file could not take what arrived: the recording ends there. */
+class DiskFailure extends RecordingFailure {}
+
+const DISK_FULL = "The disk is full.";
+
+function diskText(error: unknown): string {
+  switch ((error as { code?: unknown } | undefined)?.code) {
+    case "ENOSPC":
+    case "EDQUOT":
+      return DISK_FULL;
+    case "EFBIG":
+      return "The recording file is as large as the disk allows.";
+    default:
+      return "The recording could not be written to the disk.";
+  }
+}
 
 /** One running download: its client, and the connection it has open right now. */
 class Download {
@@ -219,11 +245,22 @@ async function fileSize(file: string): Promise<number | undefined> {
   }
 }
 
-async function writeAll(handle: FileHandle, chunk: Buffer): Promise<void> {
+/** Writes the whole chunk, telling `wrote` each part that reached the file. */
+async function writeAll(file: RecordingFile, chunk: Buffer, wrote: (bytes: number) => void): Promise<void> {
   for (let offset = 0; offset < chunk.length;) {
-    const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
+    let bytesWritten: number;
+    try {
+      ({ bytesWritten } = await file.write(chunk, offset, chunk.length - offset));
+    } catch (error) {
+      throw new DiskFailure(diskText(error));
+    }
     offset += bytesWritten;
+    wrote(bytesWritten);
   }
+}
+
+function openForAppend(file: string): Promise<RecordingFile> {
+  return fs.open(file, "a", FILE_MODE);
 }
 
 export class Recorder extends Observable {
@@ -415,10 +452,10 @@ export class Recorder extends Observable {
   }
 
   /** done when anything was written, else failed. */
-  private _settle(entry: Recording): void {
+  private _settle(entry: Recording, keepError = false): void {
     if (entry.bytes > 0) {
       entry.state = "done";
-      entry.error = "";
+      if (!keepError) entry.error = "";
     } else {
       entry.state = "failed";
     }
@@ -447,6 +484,8 @@ export class Recorder extends Observable {
   /** A failure's text for the list, never with the stream's address or the login in it. */
   private _failureText(error: unknown, url: string): string {
     if (error instanceof RecordingFailure) return error.message;
+    const code = (error as { code?: unknown } | undefined)?.code;
+    if (code === "ENOSPC" || code === "EDQUOT") return DISK_FULL;
     let text = error instanceof Error ? error.message || error.name : String(error);
     if (url) text = text.split(url).join("…");
     const password = this._session.account?.password ?? "";
@@ -468,19 +507,21 @@ export class Recorder extends Observable {
     entry.state = "recording";
     const download = new Download(this._deps.newClient?.() ?? new NodeHttpClient());
     this._active.set(entry.id, download);
-    let file: FileHandle | undefined;
+    let file: RecordingFile | undefined;
+    let diskFailed = false;
     try {
       if (!entry.path) entry.path = await this._claimFile(entry);
       this._save();
-      file = await fs.open(entry.path, "a", FILE_MODE);
-      await this._run(entry, download, file);
+      file = await (this._deps.openFile ?? openForAppend)(entry.path);
+      diskFailed = await this._run(entry, download, file);
     } catch (error) {
       entry.error = this._failureText(error, "");
     } finally {
       await file?.close().catch(() => undefined);
       if (this._active.get(entry.id) === download) this._active.delete(entry.id);
       download.close();
-      this._settle(entry);
+      // Cut short by the disk: what was written stays playable, and the reason stays shown.
+      this._settle(entry, diskFailed);
       // Deleted while the file was being opened, or nothing was ever written: no file is left
       // behind for it.
       if (!this._recordings.includes(entry) || entry.bytes === 0) await this._dropFile(entry);
@@ -492,8 +533,11 @@ export class Recorder extends Observable {
     return this._active.get(entry.id) === download && !download.stopped;
   }
 
-  /** The download loop: connect, append, reconnect, until the end, a stop or 20 failures. */
-  private async _run(entry: Recording, download: Download, file: FileHandle): Promise<void> {
+  /**
+   * The download loop: connect, append, reconnect, until the end, a stop, 20 failures or a
+   * write that fails; true in the last case.
+   */
+  private async _run(entry: Recording, download: Download, file: RecordingFile): Promise<boolean> {
     const clock = this._clock;
     const end = entry.end.getTime();
     let failures = 0;
@@ -509,12 +553,15 @@ export class Recorder extends Observable {
         await this._receive(entry, download, file, response, () => (failures = 0));
       } catch (error) {
         entry.error = this._failureText(error, url);
+        // Asking the server again cannot make room on the disk.
+        if (error instanceof DiskFailure) return true;
         if (!this._isLive(entry, download)) break;
         this.notifyListeners();
         await clock.sleep(RETRY_MS);
         failures++;
       }
     }
+    return false;
   }
 
   /**
@@ -528,7 +575,7 @@ export class Recorder extends Observable {
   private async _receive(
     entry: Recording,
     download: Download,
-    file: FileHandle,
+    file: RecordingFile,
     response: HttpResponse,
     ran: () => void,
   ): Promise<void> {
@@ -547,13 +594,16 @@ export class Recorder extends Observable {
       return hasRun;
     };
     const takeBack = async (): Promise<void> => {
-      await file.truncate(sizeBefore);
+      try {
+        await file.truncate(sizeBefore);
+      } catch (error) {
+        throw new DiskFailure(diskText(error));
+      }
       entry.bytes = bytesBefore;
     };
     try {
       for await (const chunk of this._chunks(download, response)) {
-        await writeAll(file, chunk);
-        entry.bytes += chunk.length;
+        await writeAll(file, chunk, (bytes) => (entry.bytes += bytes));
         checkRun();
         if (clock.now() >= end || !this._isLive(entry, download)) {
           response.body.cancel();
@@ -566,7 +616,7 @@ export class Recorder extends Observable {
         }
       }
     } catch (error) {
-      if (!checkRun() && this._isLive(entry, download)) await takeBack();
+      if (!(error instanceof DiskFailure) && !checkRun() && this._isLive(entry, download)) await takeBack();
       throw error;
     }
     if (checkRun() || !this._isLive(entry, download) || clock.now() >= end) return;
