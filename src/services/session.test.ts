@@ -10,6 +10,7 @@ import {
   type World,
 } from "../../test/fixtures/session_world.ts";
 import { body } from "../../test/servers/panel.ts";
+import { reply } from "../../test/servers/harness.ts";
 import { FakeXtream } from "../../test/servers/xtream.ts";
 import { Account } from "../core/models.ts";
 import { Settings } from "../platform/settings.ts";
@@ -366,6 +367,30 @@ describe("sign-in", () => {
       ["alice", new URL(w.xtream.baseUrl).host],
       ["bob", new URL(other.baseUrl).host],
     ]);
+  });
+
+  it("masks a password that the server echoes encoded, in the error, the report and every log line", async () => {
+    const password = "S3cr#t/pw?";
+    w.xtream.password = password;
+    const echo = reply.text(`Invalid credentials ${encodeURIComponent(password)}`, 404);
+    w.xtream.script("login", echo);
+    const failure = (await w.session.signIn(xtreamLogin({ password })).catch((e: unknown) => e)) as Error;
+    expect(failure.message).toMatch(/^Could not reach the server.*Invalid credentials \*\*\*/);
+
+    w.xtream.script("login", null);
+    await w.session.signIn(xtreamLogin({ password }));
+    w.xtream.script("get_live_categories", echo);
+    await w.fillCache();
+    expect(w.log.messages.join("\n")).toMatch(/library live failed: .*Invalid credentials \*\*\*/);
+
+    const forms = [
+      password,
+      encodeURIComponent(password),
+      new URLSearchParams({ p: password }).toString().slice(2),
+    ];
+    for (const text of exposedTexts(w, [failure.message, w.library.error ?? ""])) {
+      for (const form of forms) expect(text).not.toContain(form);
+    }
   });
 
   it("refuses a slot outside 1 to 5", async () => {

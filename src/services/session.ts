@@ -21,7 +21,7 @@ import {
 } from "../core/models.ts";
 import type { Clock, TimerHandle } from "../platform/clock/types.ts";
 import type { HttpClient, HttpResponse } from "../platform/http/types.ts";
-import { errorText, redact } from "../platform/log/redact.ts";
+import { errorText, hideSecret, redact } from "../platform/log/redact.ts";
 import type { Logger } from "../platform/log/types.ts";
 import { Observable } from "../platform/observable.ts";
 import type { PrefStore } from "../platform/prefs/types.ts";
@@ -142,13 +142,6 @@ export const TEXT_LIMIT = "This login is already used on the maximum number of d
 export const TEXT_KICKED = "This device was signed out by your provider.";
 export const TEXT_REMOVED = "This playlist was removed from this device.";
 const NO_SLOT = "Up to five logins can be saved, in places 1 to 5.";
-
-const MASK = "***";
-/**
- * Shorter passwords are not masked inside texts: masking two letters would garble sentences,
- * and such a password is no secret worth the name.
- */
-const MIN_MASKED_PASSWORD = 3;
 
 // ---------------------------------------------------------------------------------------------
 // Dates as the panel and the preferences write them.
@@ -294,6 +287,8 @@ export class Session extends Observable {
   private _facts: DeviceFacts | undefined;
   private _disposed = false;
   private _signInChain: Promise<unknown> = Promise.resolve();
+  /** Releases of the saved passwords' masks, by password. */
+  private readonly _hidden = new Map<string, () => void>();
 
   constructor(
     readonly config: ConfigService,
@@ -437,6 +432,7 @@ export class Session extends Observable {
       this._accounts = accounts;
       log.warn("account read failed: " + errorKind(error));
     }
+    this._hideSaved();
 
     this.config.deviceId = this._deviceId;
     const account = this.account;
@@ -503,6 +499,16 @@ export class Session extends Observable {
   private async _signIn(fields: SignInFields, remoteId: string): Promise<void> {
     if (!validSlot(fields.slot)) throw new Error(NO_SLOT);
     const login = Session.buildLogin(fields, remoteId);
+    // Whatever the attempt logs is masked too; once stored, the login's own hold takes over.
+    const release = hideSecret(login.password);
+    try {
+      await this._trySignIn(login);
+    } finally {
+      release();
+    }
+  }
+
+  private async _trySignIn(login: Account): Promise<void> {
     const api = this._makeApi(login);
     let info: UserInfo;
     try {
@@ -530,6 +536,7 @@ export class Session extends Observable {
       await this._persistOrUndo(accounts, login.slot, false);
       const before = this._accounts.get(login.slot);
       this._accounts.set(login.slot, login);
+      this._hideSaved();
       this._slot = login.slot;
       this._signedOut = false;
       this._userInfo = info;
@@ -609,6 +616,7 @@ export class Session extends Observable {
   async signOut(slot: number, { tellPanel = true }: { tellPanel?: boolean } = {}): Promise<void> {
     const login = this._accounts.get(slot);
     this._accounts.delete(slot);
+    this._hideSaved();
     if (login) {
       await this.library.deleteCache(login.cacheKey);
       // The slot's saved status and panel date belong to the removed login, not to the next one.
@@ -713,13 +721,28 @@ export class Session extends Observable {
   // -------------------------------------------------------------------------------------------
   // Secrets out of texts.
 
-  /** Redacted, and with every known password masked. */
+  /** Redacted, with the passwords of `more` masked in every form as well as the saved ones. */
   private _clean(text: string, ...more: Account[]): string {
-    let out = redact(text);
-    for (const login of [...more, ...this._accounts.values()]) {
-      if (login.password.length >= MIN_MASKED_PASSWORD) out = out.split(login.password).join(MASK);
+    return redact(
+      text,
+      more.map((login) => login.password),
+    );
+  }
+
+  /**
+   * Every saved password is masked in whatever any part of the app logs or shows (the library's
+   * log lines, a relay's error), not only in the texts made here.
+   */
+  private _hideSaved(): void {
+    const passwords = new Set(this._disposed ? [] : [...this._accounts.values()].map((a) => a.password));
+    for (const [password, release] of this._hidden) {
+      if (passwords.has(password)) continue;
+      release();
+      this._hidden.delete(password);
     }
-    return out;
+    for (const password of passwords) {
+      if (!this._hidden.has(password)) this._hidden.set(password, hideSecret(password));
+    }
   }
 
   /** The error itself, unless its text holds a secret: then the same kind of error, cleaned. */
@@ -1137,6 +1160,7 @@ export class Session extends Observable {
     }
 
     if (changed) {
+      this._hideSaved();
       await this._persist();
       this.notifyListeners();
     }
@@ -1147,6 +1171,7 @@ export class Session extends Observable {
 
   dispose(): void {
     this._disposed = true;
+    this._hideSaved();
     this._deps.clock.clear(this._watchTimer);
     this._deps.clock.clear(this._heartbeatTimer);
     this._watchTimer = undefined;

@@ -389,11 +389,7 @@ export class XtreamApi {
    * address, so the login's credentials are masked before the text is cut.
    */
   private _notePart(head: string): string {
-    let text = head;
-    for (const secret of [this.account.password, this.account.username]) {
-      if (secret.length >= 3) text = text.split(secret).join("***");
-    }
-    text = redact(text);
+    const text = redact(head, [this.account.password, this.account.username]);
     const chars = [...text];
     return chars.length > NOTE_CHARS ? chars.slice(0, NOTE_CHARS).join("") : text;
   }

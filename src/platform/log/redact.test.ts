@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MemoryLogger } from "./logger.ts";
-import { errorText, redact } from "./redact.ts";
+import { errorText, hideSecret, redact } from "./redact.ts";
 
 describe("redact", () => {
   it.each([
@@ -44,5 +44,56 @@ describe("redact", () => {
       "WARN [relay] open http://h/player_api.php?username=***&password=*** failed",
     ]);
     expect(log.lines.join("")).not.toMatch(/alice|s3cret/);
+  });
+});
+
+describe("redact with the secrets in use", () => {
+  const secret = "S3cr#t/pw? &'x\"é";
+  const formEncoded = new URLSearchParams({ p: secret }).toString().slice(2);
+  const everyByte = [...new TextEncoder().encode(secret)].map((b) => "%" + b.toString(16)).join("");
+
+  it.each([
+    ["as typed", secret],
+    ["percent-encoded", encodeURIComponent(secret)],
+    [
+      "percent-encoded in lower case",
+      encodeURIComponent(secret).replace(/%[0-9A-F]{2}/g, (m) => m.toLowerCase()),
+    ],
+    ["query-encoded", formEncoded],
+    ["percent-encoded byte by byte", everyByte],
+    [
+      "encoded in part, as in a stream path",
+      secret.replace("#", "%23").replace("/", "%2F").replace("?", "%3F"),
+    ],
+    ["JSON-escaped", JSON.stringify(secret).slice(1, -1).replace("/", "\\/")],
+    ["HTML-escaped", secret.replace("&", "&amp;").replace("'", "&#39;").replace('"', "&quot;")],
+  ])("masks a password echoed %s", (_form, echoed) => {
+    const page = `<h1>404</h1> Invalid credentials ${echoed} for this line`;
+    const release = hideSecret(secret);
+    try {
+      expect(redact(page)).toBe("<h1>404</h1> Invalid credentials *** for this line");
+      expect(errorText(new Error(page))).not.toContain(echoed);
+      const log = new MemoryLogger();
+      log.warn(`library refresh failed: ${page}`);
+      expect(log.messages).toEqual([
+        "WARN library refresh failed: <h1>404</h1> Invalid credentials *** for this line",
+      ]);
+    } finally {
+      release();
+    }
+    expect(redact(page)).toBe(page);
+    expect(redact(page, [secret])).toBe("<h1>404</h1> Invalid credentials *** for this line");
+  });
+
+  it("masks the longer of two secrets whole, holds each until its last holder lets go, and skips very short ones", () => {
+    const releases = [hideSecret("alice"), hideSecret("alice-2024"), hideSecret("alice"), hideSecret("pw")];
+    expect(redact("alice-2024 alice pw")).toBe("*** *** pw");
+    releases[0]();
+    releases[0]();
+    expect(redact("alice-2024 alice")).toBe("*** ***");
+    releases[2]();
+    expect(redact("alice-2024 alice")).toBe("*** alice");
+    releases[1]();
+    expect(redact("alice-2024 alice")).toBe("alice-2024 alice");
   });
 });
