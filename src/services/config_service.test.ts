@@ -1,3 +1,4 @@
+import { brotliCompressSync, deflateSync, gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakePanel, body } from "../../test/servers/panel.ts";
 import { decodeJson } from "../core/json.ts";
@@ -259,6 +260,22 @@ describe("ConfigService against the panel", () => {
     const failures = log.messages.filter((m) => m.includes("config refresh failed: "));
     expect(failures).toHaveLength(4);
     expect(failures[0]).toContain("HTTP 500");
+  });
+
+  it.each([
+    ["gzip", gzipSync],
+    ["deflate", deflateSync],
+    ["br", brotliCompressSync],
+  ])("reads an answer the panel sent as %s, and asks for no coding", async (coding, pack) => {
+    const s = service();
+    const text = JSON.stringify(panel.demoConfig({ version: 12 }));
+    panel.script("config", {
+      headers: { "content-type": "application/json", "content-encoding": coding },
+      body: pack(Buffer.from(text)),
+    });
+    expect(await s.refresh({ force: true })).toBe(true);
+    expect([s.config.version, prefs.getString(CONFIG_KEY)]).toEqual([12, text]);
+    expect(panel.requestsTo("config")[0].headers["accept-encoding"]).toBeUndefined();
   });
 
   it("decodes the answer by its charset", async () => {

@@ -476,6 +476,7 @@ export class ConfigService extends Observable {
       const response = await http.request({
         url: this._requestUrl(settings.configUrl),
         timeouts: { totalMs: REQUEST_TIMEOUT_MS },
+        unpack: true,
       });
       if (response.status !== 200) {
         response.body.cancel();

@@ -110,6 +110,7 @@ export class Inbox extends Observable {
     const response = await this._deps.http.request({
       url: withQuery(address, query),
       timeouts: { totalMs: REQUEST_TIMEOUT_MS },
+      unpack: true,
     });
     if (response.status !== 200) {
       response.body.cancel();

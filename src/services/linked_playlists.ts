@@ -64,7 +64,11 @@ export class LinkedPlaylists extends Observable {
       await this.session.flushRemoves();
       const url = new URL(apiBase + "/devices/activation");
       url.searchParams.set("d", this.session.deviceId);
-      const response = await this._deps.http.request({ url, timeouts: { totalMs: PULL_TIMEOUT_MS } });
+      const response = await this._deps.http.request({
+        url,
+        timeouts: { totalMs: PULL_TIMEOUT_MS },
+        unpack: true,
+      });
       if (response.status !== 200) {
         response.body.cancel();
         throw new Error(`HTTP ${response.status}`);

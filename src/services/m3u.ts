@@ -509,6 +509,7 @@ export class M3uSource {
         url: address,
         headers: this._options.headers(),
         timeouts: { totalMs: this._options.timeoutMs ?? PLAYLIST_TIMEOUT_MS },
+        unpack: true,
       });
       if (response.status !== 200) {
         response.body.cancel();

@@ -116,6 +116,7 @@ export class MetaService {
       const response = await http.request({
         url: `${apiBase}/meta?${query}`,
         timeouts: { totalMs: REQUEST_TIMEOUT_MS },
+        unpack: true,
       });
       if (response.status !== 200) {
         response.body.cancel();

@@ -49,6 +49,7 @@ export class Reporter {
         headers: { "Content-Type": "application/json" },
         body,
         timeouts: { totalMs: REQUEST_TIMEOUT_MS },
+        unpack: true,
       });
       response.body.cancel();
       return response.status >= 200 && response.status <= 299;

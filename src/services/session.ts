@@ -789,6 +789,7 @@ export class Session extends Observable {
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify(body),
       timeouts: { totalMs: timeoutMs },
+      unpack: true,
     });
   }
 

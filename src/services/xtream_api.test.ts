@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { HttpHarness, reply } from "../../test/servers/harness.ts";
+import { brotliCompressSync, deflateSync, gzipSync } from "node:zlib";
+import { HttpHarness, reply, type Handler } from "../../test/servers/harness.ts";
 import { FakePanel } from "../../test/servers/panel.ts";
 import { FakeXtream, demoCatalogue, emptyCatalogue } from "../../test/servers/xtream.ts";
 import { Account, ContentCategory } from "../core/models.ts";
@@ -307,6 +308,29 @@ describe("catalogue", () => {
       [0, 7.5],
       [0, 6],
     ]);
+  });
+
+  it("reads answers the server packed as it says, asking for no coding", async () => {
+    await serve([a]);
+    const packed =
+      (coding: string, pack: (b: Buffer) => Buffer): Handler =>
+      (_req, _res, ctx) => {
+        const answer = a.answer(ctx.request);
+        return ctx.play({
+          ...answer,
+          headers: { ...answer.headers, "content-encoding": coding },
+          body: pack(Buffer.from(answer.body as string)),
+        });
+      };
+    a.script("login", packed("gzip", gzipSync));
+    a.script("get_live_streams", packed("br", brotliCompressSync));
+    a.script("get_live_categories", packed("deflate", deflateSync));
+    const api = client();
+    expect((await api.authenticate()).isActive).toBe(true);
+    const categories = await api.categories("live");
+    expect(categories.map((k) => k.categoryId)).toEqual(["1", "2"]);
+    expect((await api.items("live", categories)).map((i) => i.id)).toEqual([101, 102, 103]);
+    expect(a.requests.map((r) => r.headers["accept-encoding"])).toEqual([undefined, undefined, undefined]);
   });
 
   it("reads lists given as objects of objects or inside an object", async () => {

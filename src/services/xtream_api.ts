@@ -402,6 +402,7 @@ export class XtreamApi {
       headers: this.headers,
       timeouts: { headMs: HEAD_TIMEOUT_MS, idleMs: IDLE_TIMEOUT_MS },
       signal: abort.signal,
+      unpack: true,
     });
     const { status, headers } = response;
     // These answers are decided by their status alone.

@@ -1,6 +1,7 @@
+import { randomBytes } from "node:crypto";
 import net from "node:net";
 import { inspect } from "node:util";
-import { gzipSync } from "node:zlib";
+import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { HttpHarness, reply, type Reply } from "../../../test/servers/harness.ts";
 import { NodeHttpClient } from "./node_http.ts";
@@ -133,6 +134,88 @@ describe("NodeHttpClient answers", () => {
     });
     expect(res.headers["content-encoding"]).toBe("gzip");
     expect((await res.body.buffer()).equals(packed)).toBe(true);
+  });
+
+  it.each([
+    ["gzip", gzipSync],
+    ["x-gzip", gzipSync],
+    ["deflate", deflateSync],
+    ["deflate", deflateRawSync],
+    ["br", brotliCompressSync],
+    ["GZIP, identity", gzipSync],
+    ["deflate, br", (b: Buffer) => brotliCompressSync(deflateSync(b))],
+    ["gzip,gzip", (b: Buffer) => gzipSync(gzipSync(b))],
+  ])("unpacks a body sent as %s when asked, without asking for it", async (coding, pack) => {
+    const text = '{"user_info":{"auth":1}}'.repeat(2000);
+    harness.get("/player_api.php", {
+      headers: { "content-encoding": coding },
+      body: pack(Buffer.from(text)),
+    });
+    const res = await fresh().request({ url: harness.url("/player_api.php"), unpack: true });
+    expect(await res.body.text()).toBe(text);
+    expect(harness.requests[0].headers["accept-encoding"]).toBeUndefined();
+  });
+
+  it("unpacks nothing of an empty or identity body, and passes unknown codings untouched when not asked", async () => {
+    harness.get("/empty", { status: 200, headers: { "content-encoding": "gzip" }, body: "" });
+    harness.get("/plain", { headers: { "content-encoding": "identity" }, body: "plain" });
+    harness.get("/zstd", { headers: { "content-encoding": "zstd" }, body: "opaque" });
+    fresh();
+    const empty = await client.request({ url: harness.url("/empty"), unpack: true });
+    expect((await empty.body.buffer()).length).toBe(0);
+    const head = await client.request({ method: "HEAD", url: harness.url("/plain"), unpack: true });
+    expect((await head.body.buffer()).length).toBe(0);
+    const plain = await client.request({ url: harness.url("/plain"), unpack: true });
+    expect(await plain.body.text()).toBe("plain");
+    const zstd = await client.request({ url: harness.url("/zstd") });
+    expect(await zstd.body.text()).toBe("opaque");
+  });
+
+  it.each([
+    ["a coding it does not know", "zstd", Buffer.from("opaque")],
+    ["damaged data", "gzip", Buffer.from("not gzip at all")],
+    ["a cut-off stream", "gzip", gzipSync("x".repeat(5000)).subarray(0, 30)],
+    ["damaged brotli", "br", Buffer.from("not brotli")],
+  ])("fails the body on %s", async (_name, coding, body) => {
+    harness.get("/bad", { headers: { "content-encoding": coding }, body });
+    fresh();
+    const error = await failure({ url: harness.url("/bad"), unpack: true });
+    expect(error.code).toBe("EENCODING");
+    // The client is still usable afterwards.
+    harness.get("/ok", reply.text("ok"));
+    expect(await (await client.request({ url: harness.url("/ok"), unpack: true })).body.text()).toBe("ok");
+  });
+
+  it("reports a connection cut in a packed body as cut, not as damaged data", async () => {
+    const packed = gzipSync(randomBytes(50_000));
+    harness.get("/cut", {
+      headers: { "content-encoding": "gzip", "content-length": packed.length },
+      body: packed.subarray(0, 2000),
+      cut: "close",
+    });
+    fresh();
+    expect(["ECONNRESET", "ETRUNCATED"]).toContain(
+      (await failure({ url: harness.url("/cut"), unpack: true })).code,
+    );
+  });
+
+  it("counts the limit in unpacked bytes and unpacks a bomb only piece by piece", async () => {
+    // 100 gzip members of 10 MB of zeros each: 1 GB unpacked from about 1 MB on the wire.
+    const member = gzipSync(Buffer.alloc(10 * 1024 * 1024));
+    const bomb = Buffer.concat(Array.from({ length: 100 }, () => member));
+    harness.get("/bomb", { headers: { "content-encoding": "gzip" }, body: bomb });
+    fresh();
+    const res = await client.request({ url: harness.url("/bomb"), unpack: true });
+    await expect(res.body.buffer(8 * 1024 * 1024)).rejects.toMatchObject({ code: "ETOOLARGE" });
+    const again = await client.request({ url: harness.url("/bomb"), unpack: true });
+    let largest = 0;
+    let total = 0;
+    for await (const chunk of again.body) {
+      largest = Math.max(largest, chunk.length);
+      total += chunk.length;
+      if (total > 32 * 1024 * 1024) break;
+    }
+    expect(largest).toBeLessThanOrEqual(1024 * 1024);
   });
 
   it("hands out chunks while the server is still sending", async () => {

@@ -8,7 +8,8 @@
  */
 import { Agent } from "undici";
 import type { Dispatcher } from "undici";
-import type { Readable } from "node:stream";
+import { pipeline, Readable, type Transform } from "node:stream";
+import { createBrotliDecompress, createGunzip, createInflate, createInflateRaw } from "node:zlib";
 import {
   DEFAULT_MAX_REDIRECTS,
   HttpError,
@@ -212,13 +213,48 @@ function discard(stream: Readable): void {
 // connection are freed when the response object is collected.
 const abandoned = new FinalizationRegistry<() => void>((release) => release());
 
+/**
+ * The content codings of a Content-Encoding header, in the order the server applied them;
+ * "identity" is dropped.
+ */
+function contentCodings(header: string | string[] | undefined): string[] {
+  const text = Array.isArray(header) ? header.join(",") : (header ?? "");
+  return text
+    .split(",")
+    .map((coding) => coding.trim().toLowerCase())
+    .filter((coding) => coding !== "" && coding !== "identity");
+}
+
+const KNOWN_CODINGS = new Set(["gzip", "x-gzip", "deflate", "br"]);
+
+/**
+ * "deflate" is meant to be zlib-wrapped, but some servers send the bare deflate stream, as
+ * browsers also accept: a zlib stream opens with a header whose two bytes are a multiple of 31.
+ */
+function isZlibHeader(first: Buffer): boolean {
+  if (first.length < 2) return true;
+  return (first[0] & 0x0f) === 8 && first[0] >> 4 <= 7 && ((first[0] << 8) | first[1]) % 31 === 0;
+}
+
+function unpacker(coding: string, first: Buffer | undefined): Transform {
+  if (coding === "br") return createBrotliDecompress();
+  if (coding === "deflate")
+    return first === undefined || isZlibHeader(first) ? createInflate() : createInflateRaw();
+  return createGunzip();
+}
+
 class NodeHttpBody implements HttpBody {
   private started = false;
   private ended = false;
+  private unpacked: Readable | undefined;
+  private unpackFailed = false;
+  private connectionFailed = false;
 
   constructor(
     private readonly stream: Readable,
     private readonly call: Call,
+    /** Content codings to undo, in the order the server applied them. */
+    private readonly codings: readonly string[] = [],
   ) {}
 
   get used(): boolean {
@@ -232,8 +268,11 @@ class NodeHttpBody implements HttpBody {
   }
 
   private async *chunks(): AsyncGenerator<Buffer> {
-    const source = this.stream[Symbol.asyncIterator]();
+    let source: AsyncIterator<unknown> = this.stream[Symbol.asyncIterator]();
+    let packed = this.codings.length > 0;
     try {
+      if (this.codings.some((coding) => !KNOWN_CODINGS.has(coding)))
+        throw this.call.fail(new HttpError("EENCODING"));
       while (true) {
         if (this.call.reason) throw this.call.reason;
         let step: IteratorResult<unknown>;
@@ -241,7 +280,7 @@ class NodeHttpBody implements HttpBody {
         try {
           step = await source.next();
         } catch (error) {
-          throw this.call.fail(error);
+          throw this.call.fail(this.unpackFailed ? new HttpError("EENCODING") : error);
         } finally {
           this.call.stopIdle();
         }
@@ -249,16 +288,51 @@ class NodeHttpBody implements HttpBody {
           this.ended = true;
           break;
         }
-        const chunk = step.value;
-        yield Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as Uint8Array);
+        const value = step.value;
+        const chunk = Buffer.isBuffer(value) ? value : Buffer.from(value as Uint8Array);
+        if (packed) {
+          // Unpacking starts with the first byte, so an empty body stays empty rather than
+          // failing as a cut-off stream.
+          if (chunk.length === 0) continue;
+          packed = false;
+          source = this.unpack(chunk, source)[Symbol.asyncIterator]();
+          continue;
+        }
+        yield chunk;
       }
     } finally {
       this.release();
     }
   }
 
+  /**
+   * The unpacked body, given its first packed chunk and the rest. Each stage works as the
+   * caller reads, so a small answer that unpacks to gigabytes is never held at once.
+   */
+  private unpack(first: Buffer, rest: AsyncIterator<unknown>): Readable {
+    const packed = Readable.from(
+      (async function* () {
+        yield first;
+        for (let step = await rest.next(); !step.done; step = await rest.next()) yield step.value as Buffer;
+      })(),
+      { objectMode: false },
+    );
+    // A failure of the connection reaches every stage; it is still the connection's.
+    packed.once("error", () => (this.connectionFailed = true));
+    const stages = [...this.codings].reverse().map((coding, i) => {
+      const stage = unpacker(coding, i === 0 ? first : undefined);
+      stage.once("error", () => {
+        if (!this.call.reason && !this.connectionFailed) this.unpackFailed = true;
+      });
+      return stage;
+    });
+    this.unpacked = pipeline([packed, ...stages], () => undefined) as unknown as Readable;
+    return this.unpacked;
+  }
+
   release(): void {
     this.call.finish();
+    if (this.unpacked && !this.unpacked.destroyed) discard(this.unpacked);
     if (!this.ended) discard(this.stream);
   }
 
@@ -380,7 +454,7 @@ export class NodeHttpClient implements HttpClient {
         const location = res.headers.location;
         if (maxRedirects === 0 || !REDIRECT_STATUSES.has(res.statusCode) || location === undefined) {
           call.headArrived();
-          return this.wrap(res, url, redirects, call);
+          return this.wrap(res, url, redirects, call, req.unpack === true && method !== "HEAD");
         }
         if (redirects >= maxRedirects) {
           discard(res.body as unknown as Readable);
@@ -413,9 +487,19 @@ export class NodeHttpClient implements HttpClient {
     }
   }
 
-  private wrap(res: Dispatcher.ResponseData, url: URL, redirects: number, call: Call): HttpResponse {
+  private wrap(
+    res: Dispatcher.ResponseData,
+    url: URL,
+    redirects: number,
+    call: Call,
+    unpack: boolean,
+  ): HttpResponse {
     const stream = res.body as unknown as Readable;
-    const body = new NodeHttpBody(stream, call);
+    const codings =
+      unpack && res.statusCode !== 204 && res.statusCode !== 304
+        ? contentCodings(res.headers["content-encoding"])
+        : [];
+    const body = new NodeHttpBody(stream, call, codings);
     const response = new NodeHttpResponse(
       res.statusCode,
       responseHeaders(res.headers),

@@ -3,8 +3,9 @@
  * read the whole body under time-outs) and the low-level one of the relay, the recorder and the
  * speed test (connect time-out, redirects handled by the caller, body streamed as it arrives).
  *
- * Bodies are never decompressed: the bytes arrive exactly as the server sent them, so a relay can
- * pass them through and a caller that asked for gzip decodes it itself.
+ * Bodies arrive exactly as the server sent them, so a relay can pass them through, unless the
+ * caller asks for `unpack`: then the body is unpacked as its Content-Encoding says. Neither way
+ * adds an Accept-Encoding of its own.
  *
  * Addresses carry user names and passwords, so no error made here ever contains the request
  * address or any part of it: messages are built from the phase or code alone.
@@ -42,6 +43,13 @@ export interface HttpRequest {
    * Going past the limit fails with code "EREDIRECTS".
    */
   followRedirects?: boolean | number;
+  /**
+   * Unpack the body as the answer's Content-Encoding says (gzip, deflate, br, in the order the
+   * server applied them; "identity" is none). Byte limits of the body helpers then count the
+   * unpacked bytes, and a coding the client does not know, or damaged data, fails the body
+   * with code "EENCODING". Response headers stay as the server sent them. Default false.
+   */
+  unpack?: boolean;
   /** Aborting fails the call, or the body read in progress, with code "ABORTED". */
   signal?: AbortSignal;
 }
@@ -100,6 +108,7 @@ const CODE_TEXT: Record<string, string> = {
   EREDIRECTS: "Too many redirects",
   ETRUNCATED: "Connection closed before the body was complete",
   ETOOLARGE: "Response body too large",
+  EENCODING: "Response body could not be unpacked",
   EBODYUSED: "Response body already read",
   ECLOSED: "HTTP client closed",
   EPROTO: "Malformed HTTP answer",
