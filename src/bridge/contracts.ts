@@ -16,9 +16,12 @@ import type { InboxContract } from "./contracts/inbox.ts";
 import type { LangContract } from "./contracts/lang.ts";
 import type { LibraryContract } from "./contracts/library.ts";
 import type { LinkedPlaylistsContract } from "./contracts/linked_playlists.ts";
+import type { MetaContract } from "./contracts/meta.ts";
 import type { PushContract } from "./contracts/push.ts";
 import type { RecorderContract } from "./contracts/recorder.ts";
+import type { ReporterContract } from "./contracts/reporter.ts";
 import type { SessionContract } from "./contracts/session.ts";
+import type { UpdaterContract } from "./contracts/updater.ts";
 import type { UserDataContract } from "./contracts/user_data.ts";
 
 // The state types of the first services, for the callers that took them from here; a new
@@ -53,6 +56,9 @@ export interface Contracts {
   recorder: RecorderContract;
   linkedPlaylists: LinkedPlaylistsContract;
   userData: UserDataContract;
+  reporter: ReporterContract;
+  meta: MetaContract;
+  updater: UpdaterContract;
 }
 
 export type ServiceName = keyof Contracts;

@@ -29,9 +29,12 @@ import { inboxBinding } from "../bridge/bindings/inbox.ts";
 import { langBinding } from "../bridge/bindings/lang.ts";
 import { libraryBinding } from "../bridge/bindings/library.ts";
 import { linkedPlaylistsBinding } from "../bridge/bindings/linked_playlists.ts";
+import { metaBinding } from "../bridge/bindings/meta.ts";
 import { pushBinding } from "../bridge/bindings/push.ts";
 import { recorderBinding } from "../bridge/bindings/recorder.ts";
+import { reporterBinding } from "../bridge/bindings/reporter.ts";
 import { sessionBinding } from "../bridge/bindings/session.ts";
+import { updaterBinding } from "../bridge/bindings/updater.ts";
 import { userDataBinding } from "../bridge/bindings/user_data.ts";
 import type { Binding, BridgeHub } from "../bridge/hub.ts";
 import { errorText } from "../platform/log/redact.ts";
@@ -41,10 +44,13 @@ import { DeviceKind } from "../services/device.ts";
 import { Inbox } from "../services/inbox.ts";
 import { Library } from "../services/library.ts";
 import { LinkedPlaylists } from "../services/linked_playlists.ts";
+import { MetaService } from "../services/meta.ts";
 import { Pip } from "../services/pip.ts";
 import { Push, PushFeed } from "../services/push.ts";
 import { Recorder, recordingsDir } from "../services/recorder.ts";
+import { Reporter } from "../services/reporter.ts";
 import { Session, deviceIdPrefix, type DeviceFacts, type ImageHeaderSink } from "../services/session.ts";
+import { Updater } from "../services/updater.ts";
 import { UserData } from "../services/user_data.ts";
 import type { StartContext } from "./start_up.ts";
 
@@ -141,11 +147,19 @@ export const APP_VERSION = ((): string => {
   }
 })();
 
+/** This host's build number, which the panel's reports carry and update offers are compared with. */
+const BUILD_NUMBER = "1";
+
+/** Who is asking the panel: the device and the signed-in login's user name ("" when none). */
+function askerOf(session: Session): { deviceId(): string; username(): string } {
+  return { deviceId: () => session.deviceId, username: () => session.account?.username ?? "" };
+}
+
 /** This host for the panel's reports: a desktop has no manufacturer or system features. */
 function deviceFacts(): DeviceFacts {
   return {
     versionName: APP_VERSION,
-    buildNumber: "1",
+    buildNumber: BUILD_NUMBER,
     manufacturer: "",
     model: `${os.type()} ${os.arch()}`,
     release: os.release(),
@@ -264,9 +278,7 @@ export const SERVICES: readonly ServiceDescription[] = [
   ),
   onFirstUse("inbox", (core, platform) => {
     const inbox = new Inbox({ http: platform.http, log: platform.log.child("inbox") });
-    const { session } = core;
-    const asker = { deviceId: () => session.deviceId, username: () => session.account?.username ?? "" };
-    return inboxBinding(inbox, core.config, core.userData, asker);
+    return inboxBinding(inbox, core.config, core.userData, askerOf(core.session));
   }),
   step(
     "push messaging",
@@ -288,6 +300,33 @@ export const SERVICES: readonly ServiceDescription[] = [
     "device kind",
     (ctx) => DeviceKind.init({ device: ctx.platform.device.device }),
     (hub, _core, platform) => hub.register("device", deviceBinding({ device: platform.device.device })),
+  ),
+  // Reporter, MetaService and Updater are app-wide; the page's bindings are made on first use.
+  step(
+    "problem reports",
+    (ctx) => Reporter.configure({ http: ctx.platform.http }),
+    (hub, core) => hub.registerLazy("reporter", () => reporterBinding(core.config, askerOf(core.session))),
+  ),
+  step(
+    "metadata",
+    (ctx) => MetaService.configure({ http: ctx.platform.http }),
+    (hub, core) => hub.registerLazy("meta", () => metaBinding(core.config)),
+  ),
+  step(
+    "self-update",
+    (ctx) => {
+      const { http, prefs, dirs, device, clock, log } = ctx.platform;
+      Updater.configure({
+        http,
+        prefs,
+        tempDir: dirs.temporary,
+        calls: device.update,
+        clock,
+        log: log.child("update"),
+        buildNumber: BUILD_NUMBER,
+      });
+    },
+    (hub, core) => hub.registerLazy("updater", () => updaterBinding(core.config)),
   ),
 ];
 

@@ -6,18 +6,16 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { WebSocket } from "ws";
-
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { BridgeClient, type SocketLike } from "../../src/bridge/client.ts";
+import type { BridgeClient } from "../../src/bridge/client.ts";
 import type { Contracts } from "../../src/bridge/contracts.ts";
-import { TOKEN_PARAM } from "../../src/bridge/protocol.ts";
 import type { EngineProcess } from "../../src/engine/engine_process.ts";
 import { DEMO_LOGIN, startDemo, type Demo } from "../../src/main/demo.ts";
 import { startHost, type Host } from "../../src/main/host.ts";
 import { Settings } from "../../src/platform/settings.ts";
 import { StreamProxy } from "../../src/services/stream_proxy.ts";
+import { connectPage } from "../fixtures/page_client.ts";
 import type { FakePanel } from "../servers/panel.ts";
 import type { FakeXtream } from "../servers/xtream.ts";
 
@@ -85,19 +83,7 @@ async function startApp(): Promise<void> {
   await writeFile(path.join(pageDir, "index.html"), "<!doctype html><title>Qelvo Player</title>");
   host = await startHost({ settings: demo.settings, pageDir, say: (line) => logLines.push(line) });
 
-  const token = new URL(host.pageUrl).searchParams.get(TOKEN_PARAM) ?? "";
-  const origin = host.server.origin;
-  client = new BridgeClient<Contracts>(BridgeClient.address(origin, token), {
-    socket: (url) => {
-      // The page's own origin; the Host header comes from the address.
-      const socket = new WebSocket(url, { origin });
-      socket.on("message", (data, isBinary) => {
-        if (!isBinary) frames.push(String(data));
-      });
-      return socket as unknown as SocketLike;
-    },
-  });
-  await client.connect();
+  client = await connectPage(host, (text) => frames.push(text));
 }
 
 /** Quits the app and starts it again on the same data, as a user reopening it would. */
