@@ -137,6 +137,11 @@ export function normalizeUrl(text: string): string {
   return url.slice(0, end);
 }
 
+/** The address without a "user:password@" before its host; the rest stays as typed. */
+export function withoutUserinfo(text: string): string {
+  return text.replace(/^(\s*(?:[a-z][a-z0-9+.-]*:)?\/\/|\s*)[^/?#\\]*@/i, "$1");
+}
+
 // ---------------------------------------------------------------------------------------------
 // Catalogue.
 
@@ -346,7 +351,9 @@ export class Account implements AccountFields {
     this.name = f.name ?? "";
     this.m3uUrl = f.m3uUrl ?? "";
     this.serverKey = f.serverKey ?? "";
-    this.customUrl = f.customUrl ?? "";
+    // A user name and password typed into the address would travel in clear wherever the
+    // address goes (the panel's login report, the page); the login's own fields carry them.
+    this.customUrl = withoutUserinfo(f.customUrl ?? "");
     this.remoteId = f.remoteId ?? "";
   }
 

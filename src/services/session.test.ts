@@ -393,6 +393,39 @@ describe("sign-in", () => {
     }
   });
 
+  it("drops a user name and password typed into the server address before storing or reporting it", async () => {
+    const base = new URL(w.xtream.baseUrl);
+    const typed = `http://admin:Top@Secret77@${base.host}/`;
+    await w.session.signIn(xtreamLogin({ customUrl: `  ${typed} ` }));
+    expect(w.session.account?.customUrl).toBe(`http://${base.host}/`);
+    expect((await reportAt(1)).custom_url).toBe(`http://${base.host}/`);
+    expect(JSON.stringify(storedAccounts())).not.toContain("Secret77");
+    expect(
+      [
+        ["admin:pw@line.example:8080", "line.example:8080"],
+        ["HTTPS://a:b@line.example/x@y", "HTTPS://line.example/x@y"],
+        ["http://line.example/a@b", "http://line.example/a@b"],
+      ].map(([customUrl]) => Session.buildLogin(xtreamLogin({ customUrl })).customUrl),
+    ).toEqual(["line.example:8080", "HTTPS://line.example/x@y", "http://line.example/a@b"]);
+
+    // A login saved with one before is cleaned when it is read.
+    w.secure.values.set("accounts", JSON.stringify([{ ...w.session.account!.toJson(), customUrl: typed }]));
+    const again = await w.restart();
+    expect(again.account?.customUrl).toBe(`http://${base.host}/`);
+    await again.refreshUserInfo();
+    expect((await reportAt(2)).custom_url).toBe(`http://${base.host}/`);
+    for (const text of exposedTexts(w)) expect(text).not.toContain("Secret77");
+
+    // A linked login listed with one is the same login at every pull, not a new one each time.
+    const linked = { type: "xtream", server: typed, username: "bob", password: "pw-Linked", name: "L" };
+    expect(await again.syncRemote([linked])).toBe(true);
+    expect(await again.syncRemote([linked])).toBe(false);
+    expect([...again.accounts.values()].map((a) => [a.username, a.customUrl])).toEqual([
+      [USER, `http://${base.host}/`],
+      ["bob", `http://${base.host}/`],
+    ]);
+  });
+
   it("refuses a slot outside 1 to 5", async () => {
     await expect(w.session.signIn(xtreamLogin({ slot: 6 }))).rejects.toThrow(/five/);
     expect(w.xtream.apiRequests).toHaveLength(0);

@@ -17,6 +17,7 @@ import {
   readInt,
   readText,
   UserInfo,
+  withoutUserinfo,
   type JsonMap,
 } from "../core/models.ts";
 import type { Clock, TimerHandle } from "../platform/clock/types.ts";
@@ -1082,7 +1083,8 @@ export class Session extends Observable {
     for (const entry of playlists) {
       const id = readText(entry.id);
       const link = readText(entry.type) === "m3u" ? normalizeUrl(readText(entry.m3u_url)) : "";
-      const server = readText(entry.server).trim();
+      // Compared with saved logins, which never keep a user name and password in the address.
+      const server = withoutUserinfo(readText(entry.server).trim());
       const username = readText(entry.username);
       const password = readText(entry.password);
       const serverKey = readText(entry.server_key);
