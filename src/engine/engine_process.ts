@@ -19,6 +19,7 @@ import { FrameAssembler, renderSize, type FrameInfo, type VideoFit } from "./fra
 import {
   ADDRESS_COMMANDS,
   FIXED_OPTIONS,
+  LOCAL_FILE_OPTIONS,
   checkAddressCommand,
   checkCommand,
   checkLogLevel,
@@ -307,7 +308,9 @@ export class EngineProcess implements Engine {
       if (name === "loadfile") {
         return this.loadfile(address, { flags: rest[0] as LoadOptions["flags"] });
       }
-      const resolved = await resolveAddress(address, this._policy);
+      // Tracks come over the network only: libmpv would read a local file's content as
+      // whatever format it looks like, and no per-file options hold for added tracks.
+      const resolved = await resolveAddress(address, {});
       await this._request({ t: "cmd", args: [name, resolved.target, ...rest] });
       return;
     }
@@ -320,6 +323,7 @@ export class EngineProcess implements Engine {
     checkAddressCommand(["loadfile", "", flags]);
     const resolved = await resolveAddress(address, this._policy);
     const fileOptions = loadOptions(options.headers, options.options);
+    if (resolved.local) Object.assign(fileOptions, LOCAL_FILE_OPTIONS);
     const args: Array<string | Record<string, string>> = ["loadfile", resolved.target, flags];
     if (Object.keys(fileOptions).length > 0) args.push(fileOptions);
     await this._request({

@@ -46,6 +46,20 @@ export const FIXED_OPTIONS: ReadonlyArray<readonly [string, string]> = [
   ["keepaspect", "no"],
 ];
 
+/**
+ * Per-file options of every local file (a recording). libmpv and libavformat choose a file's
+ * format by its content, and a recording holds whatever a provider sent: as an mpv EDL list,
+ * a CUE sheet, an M3U, PLS or HLS playlist, an ffconcat list or a Matroska file with ordered
+ * chapters it would open other files or addresses, with the trust of a local file. A recording
+ * is an MPEG transport stream, so it is read only as one, and nothing it names is followed.
+ */
+export const LOCAL_FILE_OPTIONS: Readonly<Record<string, string>> = Object.freeze({
+  demuxer: "lavf",
+  "demuxer-lavf-format": "mpegts",
+  "access-references": "no",
+  "ordered-chapters": "no",
+});
+
 /** Properties callers may write, at start-up, per file or while playing. */
 const WRITABLE = new Set([
   // playback

@@ -253,6 +253,8 @@ describe("safety", () => {
     const secret = path.join(outside, "secret.ts");
     await writeFile(secret, "not for the engine");
     await symlink(secret, path.join(recordings, "link.ts"));
+    const recording = path.join(recordings, "track source.ts");
+    await copyFile(media.ts, recording);
     try {
       await withEngine(async (engine) => {
         let started = false;
@@ -287,6 +289,9 @@ describe("safety", () => {
           ["loadfile", "av://lavfi:testsrc"],
           ["loadfile", server.url("/live.ts"), "replace", "stream-record=/tmp/x"],
           ["sub-add", "file:///etc/hostname"],
+          // Added tracks come over the network only, recordings included.
+          ["sub-add", recording],
+          ["audio-add", pathToFileURL(recording).href],
           ["run", "sh", "-c", "true"],
           ["subprocess", "true"],
           ["load-script", "/tmp/x.lua"],
@@ -325,6 +330,63 @@ describe("safety", () => {
     } finally {
       await rm(outside, { recursive: true, force: true });
     }
+  });
+
+  // A recording holds whatever the provider sent as the stream. libmpv and libavformat pick a
+  // local file's format by its content, and several formats name other files to open: an
+  // outside file must never play through one, nor may the engine fetch an address named there.
+  describe("recordings that hold a format pointing elsewhere", () => {
+    let outside: string;
+    let target: string;
+    beforeAll(async () => {
+      outside = await mkdtemp(path.join(os.tmpdir(), "qelvo-outside-"));
+      target = path.join(outside, "outside-media.ts");
+      await copyFile(media.ts, target);
+    });
+    afterAll(() => rm(outside, { recursive: true, force: true }));
+
+    const contents: Array<[string, (file: string, url: string) => string]> = [
+      ["an mpv EDL list", (file) => `# mpv EDL v0\n${file}\n`],
+      ["an mpv EDL list of a network address", (_file, url) => `# mpv EDL v0\n${url}\n`],
+      ["an M3U playlist", (file, url) => `#EXTM3U\n#EXTINF:-1,x\n${file}\n#EXTINF:-1,y\n${url}\n`],
+      ["a PLS playlist", (file, url) => `[playlist]\nFile1=${file}\nFile2=${url}\nNumberOfEntries=2\n`],
+      ["a CUE sheet", (file) => `FILE "${file}" BINARY\n  TRACK 01 AUDIO\n    INDEX 01 00:00:00\n`],
+      ["an ffconcat list", (file, url) => `ffconcat version 1.0\nfile '${file}'\nfile '${url}'\n`],
+      [
+        "an HLS playlist",
+        (file, url) =>
+          `#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:8\n#EXTINF:8.0,\nfile://${file}\n` +
+          `#EXTINF:8.0,\n${url}\n#EXT-X-ENDLIST\n`,
+      ],
+    ];
+    it.each(contents)("%s", async (name, content) => {
+      const tag = `from-recording-${contents.findIndex(([n]) => n === name)}`;
+      const file = path.join(recordings, `${tag}.ts`);
+      await writeFile(file, content(target, server.url(`/live.ts?${tag}`)));
+      await withEngine(
+        async (engine) => {
+          const logs = recordLogs(engine);
+          let loaded = false;
+          engine.on("fileLoaded", () => (loaded = true));
+          let position = 0;
+          engine.on("position", (p) => (position = Math.max(position, p)));
+          const idle = new Promise<void>((resolve) => {
+            let busy = false;
+            engine.observeProperty("idle-active", (value) => {
+              if (value === "no") busy = true;
+              else if (busy) resolve();
+            });
+          });
+          await engine.loadfile(file);
+          await idle;
+          expect(loaded).toBe(false);
+          expect(position).toBe(0);
+          expect(logs.filter((l) => l.text.includes("outside-media"))).toEqual([]);
+          expect(server.harness.requests.filter((r) => r.url.includes(tag))).toEqual([]);
+        },
+        { logLevel: "v" },
+      );
+    });
   });
 
   it.each([
