@@ -1,9 +1,9 @@
 // The kit's focus half in Chromium, on the gallery page over a real host, pressed as a remote
 // would: cards, rings, rows, text fields, dialogs and the virtual grid.
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { startGallery, type Gallery } from "./gallery/gallery_host.ts";
+import { startGallery, type Gallery, type OpenOptions } from "./gallery/gallery_host.ts";
 
 let gallery: Gallery;
 
@@ -15,36 +15,346 @@ afterAll(async () => {
   await gallery?.close();
 });
 
-const focusedCard = (page: Page): Promise<number> =>
-  page.evaluate(() =>
-    Number(document.activeElement?.querySelector("[data-card]")?.getAttribute("data-card") ?? -1),
-  );
+/** Opens the gallery, runs `body` and closes the page even when `body` fails. */
+async function withPage(options: OpenOptions, body: (page: Page) => Promise<void>): Promise<void> {
+  const page = await gallery.open(options);
+  try {
+    await body(page);
+  } finally {
+    await page.context().close();
+  }
+}
+
+/** The value of `attribute` on the focused element or an element inside it, else null. */
+const focusedMark = (page: Page, attribute: string): Promise<string | null> =>
+  page.evaluate((name) => {
+    const el = document.activeElement;
+    if (!el || el === document.body) return null;
+    return el.getAttribute(name) ?? el.querySelector(`[${name}]`)?.getAttribute(name) ?? null;
+  }, attribute);
+
+const focusedCard = async (page: Page): Promise<number> =>
+  Number((await focusedMark(page, "data-card")) ?? -1);
 
 const galleryLog = (page: Page): Promise<string[]> =>
   page.evaluate(() => [...(window as unknown as { gallery: { log: string[] } }).gallery.log]);
 
-describe("FocusCard", () => {
-  it("takes the focus by autofocus and moves to the geometric neighbour", async () => {
-    const page = await gallery.open({ section: "cards" });
-    expect(await focusedCard(page)).toBe(0);
-    await page.keyboard.press("ArrowRight");
-    expect(await focusedCard(page)).toBe(1);
-    await page.keyboard.press("ArrowDown");
-    const columns = await page.evaluate(
-      () =>
-        getComputedStyle(document.querySelector(".gallery-card-grid")!).gridTemplateColumns.split(" ").length,
-    );
-    expect(await focusedCard(page)).toBe(1 + columns);
-    await page.context().close();
+const actions = async (page: Page): Promise<string[]> =>
+  (await galleryLog(page)).filter((e) => !/^(focus|blur) /.test(e));
+
+/** Where the element's middle lies against the middle of its scrolling box, in pixels. */
+async function offCentre(target: Locator, box: Locator): Promise<number> {
+  const [a, b] = await Promise.all([target.boundingBox(), box.boundingBox()]);
+  if (!a || !b) throw new Error("not laid out");
+  return a.y + a.height / 2 - (b.y + b.height / 2);
+}
+
+/** Settles the centring glides (150 ms) and the cards' 120 ms scale. */
+const settle = (page: Page): Promise<void> => page.waitForTimeout(400);
+
+describe("FocusCard in a grid", () => {
+  it("moves by the arrows to the geometric neighbour and ends in the middle of its scroll box", async () => {
+    await withPage({ section: "cards" }, async (page) => {
+      expect(await focusedCard(page)).toBe(0);
+      const columns = await page.evaluate(
+        () =>
+          getComputedStyle(document.querySelector(".gallery-card-grid")!).gridTemplateColumns.split(" ")
+            .length,
+      );
+      expect(columns).toBeGreaterThan(2);
+      await page.keyboard.press("ArrowRight");
+      expect(await focusedCard(page)).toBe(1);
+      await page.keyboard.press("ArrowDown");
+      await page.keyboard.press("ArrowDown");
+      expect(await focusedCard(page)).toBe(1 + 2 * columns);
+      await settle(page);
+      const box = page.getByTestId("card-box");
+      const card = page.locator(":focus");
+      expect(Math.abs(await offCentre(card, box))).toBeLessThan(2);
+      await page.keyboard.press("ArrowLeft");
+      await page.keyboard.press("ArrowUp");
+      expect(await focusedCard(page)).toBe(columns);
+      // Up past the first row leaves the grid's box for the control above it, if any: here
+      // there is none, so the focus stays.
+      await page.keyboard.press("ArrowUp");
+      await page.keyboard.press("ArrowUp");
+      expect(await focusedCard(page)).toBe(0);
+    });
   });
 
-  it("taps once for a held select, runs the second action on the menu key, and swallows select without a tap", async () => {
-    const page = await gallery.open({ section: "cards" });
-    await page.keyboard.down("Enter");
-    for (let i = 0; i < 5; i++) await page.keyboard.down("Enter");
-    await page.keyboard.up("Enter");
-    await page.keyboard.press("ContextMenu");
-    expect((await galleryLog(page)).filter((e) => /^(tap|long)/.test(e))).toEqual(["tap 0", "long 0"]);
-    await page.context().close();
+  it("does not scroll a card that a pointer focused", async () => {
+    await withPage({ section: "cards" }, async (page) => {
+      const box = page.getByTestId("card-box");
+      // The last row's card, half hidden at the bottom of the box at first.
+      await box.evaluate((el) => (el.scrollTop = 40));
+      const before = await box.evaluate((el) => el.scrollTop);
+      await page.locator('[data-card="8"]').click();
+      await settle(page);
+      expect(await focusedCard(page)).toBe(8);
+      expect(await box.evaluate((el) => el.scrollTop)).toBe(before);
+    });
+  });
+
+  it("taps once for a held select and runs the second action on the menu key", async () => {
+    await withPage({ section: "cards" }, async (page) => {
+      await page.keyboard.down("Enter");
+      for (let i = 0; i < 5; i++) await page.keyboard.down("Enter");
+      await page.keyboard.up("Enter");
+      await page.keyboard.press("ContextMenu");
+      await page.keyboard.press("NumpadEnter");
+      expect(await actions(page)).toEqual(["tap 0", "long 0", "tap 0"]);
+    });
+  });
+
+  it("swallows select on a card without a tap, and leaves the menu key to others", async () => {
+    await withPage({ section: "cards" }, async (page) => {
+      await page
+        .locator('[data-card="5"]')
+        .evaluate((el) => (el.closest("[tabindex]") as HTMLElement).focus());
+      // Whether the key reached the app consumed (default prevented) or free for others.
+      await page.evaluate(() => {
+        const seen: Record<string, boolean> = {};
+        window.addEventListener("keydown", (e) => (seen[e.key] = e.defaultPrevented));
+        (window as unknown as { seen: typeof seen }).seen = seen;
+      });
+      await page.keyboard.press("Enter");
+      await page.keyboard.press("ContextMenu");
+      const prevented = await page.evaluate(
+        () => (window as unknown as { seen: Record<string, boolean> }).seen,
+      );
+      expect(prevented).toEqual({ Enter: true, ContextMenu: false });
+      expect(await actions(page)).toEqual([]);
+    });
+  });
+
+  it("runs the tap on a click and the second action on a long press, not both", async () => {
+    await withPage({ section: "cards" }, async (page) => {
+      const card = page.locator('[data-card="2"]');
+      await card.click();
+      const box = await card.boundingBox();
+      if (!box) throw new Error("not laid out");
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.waitForTimeout(700);
+      await page.mouse.up();
+      expect(await actions(page)).toEqual(["tap 2", "long 2"]);
+    });
+  });
+});
+
+describe("RemoteRow", () => {
+  const focusedButton = async (page: Page): Promise<number> =>
+    Number((await focusedMark(page, "data-row-button")) ?? -1);
+
+  /** The row's buttons from left to right on screen. */
+  const onScreenOrder = (page: Page): Promise<number[]> =>
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>("[data-row-button]")]
+        .sort((a, b) => a.getBoundingClientRect().left - b.getBoundingClientRect().left)
+        .map((el) => Number(el.dataset.rowButton)),
+    );
+
+  it.each([
+    ["English", "en" as const],
+    ["Arabic", "ar" as const],
+  ])("moves the way the arrow points and keeps the focus at both ends, in %s", async (_name, lang) => {
+    await gallery.setLanguage(lang);
+    try {
+      await withPage({ section: "row" }, async (page) => {
+        await page.waitForFunction(
+          (dir) => document.documentElement.dir === dir,
+          lang === "ar" ? "rtl" : "ltr",
+        );
+        const order = await onScreenOrder(page);
+        expect(order).toEqual(lang === "ar" ? [3, 2, 1, 0] : [0, 1, 2, 3]);
+        // From the rightmost button on screen.
+        await page.locator(`[data-row-button="${order[3]}"]`).focus();
+        await page.keyboard.press("ArrowRight");
+        expect(await focusedButton(page)).toBe(order[3]);
+        await page.keyboard.press("ArrowLeft");
+        expect(await focusedButton(page)).toBe(order[2]);
+        // Held: the repeats keep moving, to the leftmost, where the focus stays.
+        await page.keyboard.down("ArrowLeft");
+        for (let i = 0; i < 4; i++) await page.keyboard.down("ArrowLeft");
+        await page.keyboard.up("ArrowLeft");
+        expect(await focusedButton(page)).toBe(order[0]);
+        await page.keyboard.press("ArrowRight");
+        expect(await focusedButton(page)).toBe(order[1]);
+        // Up and down go on to the traversal.
+        await page.keyboard.press("ArrowUp");
+        await expect.poll(() => focusedMark(page, "data-testid")).toBe("above-row");
+      });
+    } finally {
+      await gallery.setLanguage("en");
+    }
+  });
+
+  it("leaves the arrows alone when none of its children has the focus", async () => {
+    await withPage({ section: "row" }, async (page) => {
+      await page.getByTestId("beside-row-left").focus();
+      await page.keyboard.press("ArrowRight");
+      expect(await focusedMark(page, "data-testid")).toBe("beside-row-right");
+    });
+  });
+});
+
+describe("text fields and the remote", () => {
+  it.each([
+    ["a TV", true, "gallery-first"],
+    ["a phone", false, "gallery-field"],
+  ])("on %s arrow down in a text field focuses %s", async (_what, tv, expected) => {
+    await withPage({ section: "form", tv }, async (page) => {
+      await page.locator("#gallery-field").focus();
+      await page.keyboard.press("ArrowDown");
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe(expected);
+      if (tv) {
+        await page.keyboard.press("ArrowUp");
+        expect(await page.evaluate(() => document.activeElement?.id)).toBe("gallery-field");
+      }
+    });
+  });
+});
+
+describe("routes and dialogs", () => {
+  it("gives the focus back to the control that opened a dialog when it closes", async () => {
+    await withPage({ section: "dialog" }, async (page) => {
+      const opener = page.getByTestId("open-dialog");
+      await opener.focus();
+      await page.keyboard.press("Enter");
+      const dialog = page.locator('.qelvo-route[data-route-name="gallery-dialog"][data-top]');
+      await dialog.waitFor();
+      // The dialog's own control has the focus, and the arrows stay inside the dialog.
+      expect(await dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+      await page.keyboard.press("ArrowLeft");
+      await page.keyboard.press("ArrowDown");
+      await page.keyboard.press("ArrowLeft");
+      expect(await dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+      await page.keyboard.press("Enter");
+      await expect.poll(() => galleryLog(page)).toContain("dialog no");
+      await expect.poll(() => opener.evaluate((el) => el === document.activeElement)).toBe(true);
+      // Back closes a second one the same way.
+      await page.keyboard.press("Enter");
+      await dialog.waitFor();
+      await page.keyboard.press("Escape");
+      await expect.poll(() => galleryLog(page)).toContain("dialog dismissed");
+      await expect.poll(() => opener.evaluate((el) => el === document.activeElement)).toBe(true);
+    });
+  });
+});
+
+describe("VirtualGrid", () => {
+  const state = (page: Page): Promise<{ cell: number; cells: number; onBody: boolean }> =>
+    page.evaluate(() => {
+      const el = document.activeElement;
+      return {
+        cell: Number(el?.querySelector("[data-cell]")?.getAttribute("data-cell") ?? -1),
+        cells: document.querySelectorAll("[data-cell-index]").length,
+        onBody: el === document.body || el === null,
+      };
+    });
+
+  it("walks 50,000 cells under held arrows with the focus on a cell and few cells in the page", async () => {
+    await withPage({ section: "grid" }, async (page) => {
+      await page
+        .locator('[data-cell="0"]')
+        .evaluate((el) => (el.closest("[tabindex]") as HTMLElement).focus());
+      const columns = await page.evaluate(() => {
+        const tops = [...document.querySelectorAll("[data-cell-index]")].map(
+          (c) => c.getBoundingClientRect().top,
+        );
+        return tops.filter((t) => t === tops[0]).length;
+      });
+      expect(columns).toBeGreaterThan(2);
+
+      let most = 0;
+      await page.keyboard.down("ArrowDown");
+      for (let i = 1; i < 120; i++) {
+        await page.keyboard.down("ArrowDown");
+        if (i % 10 === 0) {
+          const now = await state(page);
+          expect(now.onBody).toBe(false);
+          expect(now.cell).toBe((i + 1) * columns);
+          most = Math.max(most, now.cells);
+        }
+      }
+      await page.keyboard.up("ArrowDown");
+      for (let i = 0; i < 3; i++) await page.keyboard.down("ArrowRight");
+      await page.keyboard.up("ArrowRight");
+      const end = await state(page);
+      expect(end.cell).toBe(120 * columns + 3);
+      expect(Math.max(most, end.cells)).toBeLessThan(300);
+
+      // Page down moves a screenful; at the grid's last row, down stays on the grid.
+      await page.keyboard.press("PageDown");
+      expect((await state(page)).cell).toBeGreaterThan(end.cell + columns);
+      await page.locator(".qelvo-virtual-grid").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await page.waitForFunction((n) => document.querySelector(`[data-cell="${n - 1}"]`) !== null, 50_000);
+      await page
+        .locator('[data-cell="49999"]')
+        .evaluate((el) => (el.closest("[tabindex]") as HTMLElement).focus());
+      await page.keyboard.press("ArrowDown");
+      await page.keyboard.press("ArrowRight");
+      expect((await state(page)).cell).toBe(49_999);
+      await settle(page);
+      const grid = page.locator(".qelvo-virtual-grid");
+      expect(await offCentre(page.locator(":focus"), grid)).toBeGreaterThan(0);
+    });
+  });
+
+  it("keeps the focused cell in the page when the view is scrolled away from it", async () => {
+    await withPage({ section: "grid" }, async (page) => {
+      const first = page.locator('[data-cell="0"]');
+      await first.evaluate((el) => (el.closest("[tabindex]") as HTMLElement).focus());
+      await page.locator(".qelvo-virtual-grid").evaluate((el) => el.scrollTo(0, 500_000));
+      await page.waitForTimeout(200);
+      expect(await first.count()).toBe(1);
+      expect((await state(page)).cell).toBe(0);
+      // The next arrow goes on from the focused cell, and the view glides back to it.
+      await page.keyboard.press("ArrowRight");
+      expect((await state(page)).cell).toBe(1);
+      await settle(page);
+      expect(
+        Math.abs(await offCentre(page.locator(":focus"), page.locator(".qelvo-virtual-grid"))),
+      ).toBeLessThan(200);
+    });
+  });
+});
+
+describe("HScroller and PagedStrip", () => {
+  it("glides the focused poster to the middle and keeps the focus at the row's end", async () => {
+    await withPage({ section: "scroller" }, async (page) => {
+      await page
+        .locator('[data-poster="0"]')
+        .evaluate((el) => (el.closest("[tabindex]") as HTMLElement).focus());
+      for (let i = 0; i < 8; i++) await page.keyboard.press("ArrowRight");
+      await settle(page);
+      expect(await focusedMark(page, "data-poster")).toBe("8");
+      const offset = await page.evaluate(() => {
+        const row = document.querySelector(".qelvo-h-scroller")!.getBoundingClientRect();
+        const card = document.activeElement!.getBoundingClientRect();
+        return card.left + card.width / 2 - (row.left + row.width / 2);
+      });
+      expect(Math.abs(offset)).toBeLessThan(2);
+      for (let i = 0; i < 20; i++) await page.keyboard.press("ArrowRight");
+      expect(await focusedMark(page, "data-poster")).toBe("23");
+    });
+  });
+
+  it("pages to a banner that takes the focus", async () => {
+    await withPage({ section: "strip" }, async (page) => {
+      await page
+        .locator('[data-banner="0"]')
+        .evaluate((el) => (el.closest("[tabindex]") as HTMLElement).focus());
+      await page.keyboard.press("ArrowRight");
+      expect(await focusedMark(page, "data-banner")).toBe("1");
+      await expect.poll(() => page.locator('[data-banner="1"][data-shown]').count()).toBe(1);
+      await page.waitForTimeout(600);
+      const offset = await page.evaluate(() => {
+        const view = document.querySelector(".qelvo-paged-strip-view")!.getBoundingClientRect();
+        const card = document.activeElement!.getBoundingClientRect();
+        return card.left + card.width / 2 - (view.left + view.width / 2);
+      });
+      expect(Math.abs(offset)).toBeLessThan(2);
+    });
   });
 });

@@ -197,11 +197,18 @@ export function glideScroll(el: Element, axis: "x" | "y", to: number, ms = CENTR
   }
   const start = performance.now();
   const glide: Glide = { frame: 0 };
+  let written = from;
   const step = (now: number): void => {
+    // The user scrolled meanwhile (a wheel, a swipe, a scroll bar): the glide gives way.
+    if (Math.abs(read() - written) > 2) {
+      if (running[axis] === glide) running[axis] = undefined;
+      return;
+    }
     const t = Math.min(1, (now - start) / ms);
     // Ease out: quick to start, so a held key never feels behind.
     const eased = 1 - (1 - t) ** 3;
     write(from + (target - from) * eased);
+    written = read();
     if (t < 1) glide.frame = requestAnimationFrame(step);
     else if (running[axis] === glide) running[axis] = undefined;
   };

@@ -14,3 +14,14 @@ export {
   type FocusHandle,
 } from "../main/focus_hooks.ts";
 export { digitOf, keyAction, KeyAction, observeKeys, type ObservedKey } from "../main/keys.ts";
+export { RemoteRow, visualOrder, type RemoteRowProps } from "./common/remote_row.tsx";
+export {
+  VirtualGrid,
+  VirtualList,
+  type VirtualGridHandle,
+  type VirtualGridProps,
+  type VirtualListProps,
+} from "./common/virtual_grid.tsx";
+export { HScroller, type HScrollerProps } from "./common/h_scroller.tsx";
+export { PagedStrip, type PagedStripProps } from "./common/paged_strip.tsx";
+export { DatePattern, formatDate } from "../../core/dates.ts";

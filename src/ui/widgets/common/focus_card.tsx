@@ -61,11 +61,9 @@ export function FocusCard(props: FocusCardProps): JSX.Element {
     if (action === KeyAction.select) {
       // The press is the card's whether or not it has a tap; held, it taps once.
       event.preventDefault();
-      event.stopPropagation();
       if (!event.repeat) onTap?.();
     } else if (action === KeyAction.contextMenu && onLongPress) {
       event.preventDefault();
-      event.stopPropagation();
       if (!event.repeat) onLongPress();
     }
   };

@@ -1,0 +1,336 @@
+/**
+ * `VirtualGrid` and `VirtualList`: long lists for the remote. Only the rows in view (and a few
+ * around them) are in the page, and the focused cell's row always is, so a held arrow walks the
+ * whole list without the focus ever falling to the page's body. The arrows move by index within
+ * the grid (a cell's neighbour may not be drawn yet, so the geometric traversal cannot find it);
+ * past the grid's edges they are left to the traversal, which leaves the grid. Channel or page
+ * up and down move a screenful.
+ */
+import { useVirtualizer, type Range } from "@tanstack/react-virtual";
+import {
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type JSX,
+  type KeyboardEvent,
+  type ReactNode,
+  type Ref,
+} from "react";
+import { flushSync } from "react-dom";
+
+import { CENTRE_ON_FOCUS, focusableIn, lastInputWasPointer, scrollToCentre } from "../../main/focus.ts";
+import { KeyAction, keyAction } from "../../main/keys.ts";
+
+export interface VirtualGridHandle {
+  /** Focuses the cell (drawing it first); false when there is no such cell. */
+  focusIndex(index: number): boolean;
+  /** The index of the cell with the focus, or of the one that had it last. */
+  readonly focusedIndex: number;
+  scrollToIndex(index: number): void;
+}
+
+export interface VirtualGridProps {
+  count: number;
+  /** Draws one cell; its first focusable element takes the focus for it. */
+  renderCell: (index: number) => ReactNode;
+  /** A fixed number of columns. */
+  columns?: number;
+  /** Or as many columns as fit with cells at most this wide (the width shared out among them). */
+  maxCellWidth?: number;
+  /** The row height in pixels, or a cell's height for its width. */
+  rowHeight: number | ((cellWidth: number) => number);
+  /** Space between cells and between rows. */
+  gap?: number;
+  /** Space around the cells, inside the scrolling area. */
+  padding?: number;
+  /** Rows drawn beyond each edge of the view. */
+  overscan?: number;
+  /** The cell that takes the focus when the grid is first shown, if any. */
+  autofocusIndex?: number;
+  /** The cell the grid starts scrolled to. */
+  initialIndex?: number;
+  /** Told whenever another cell takes the focus. */
+  onFocusIndex?: (index: number) => void;
+  /** A stable key per cell (the item's key), so cells keep their state when the list changes. */
+  cellKey?: (index: number) => string;
+  ref?: Ref<VirtualGridHandle>;
+  label?: string;
+  className?: string;
+  style?: CSSProperties;
+}
+
+const DEFAULT_GAP = 10;
+
+function columnsFor(props: VirtualGridProps, innerWidth: number): number {
+  if (props.columns) return Math.max(1, Math.floor(props.columns));
+  const gap = props.gap ?? DEFAULT_GAP;
+  if (!props.maxCellWidth || innerWidth <= 0) return 1;
+  return Math.max(1, Math.ceil((innerWidth + gap) / (props.maxCellWidth + gap)));
+}
+
+function cellOf(target: EventTarget | null): HTMLElement | null {
+  return target instanceof Element ? target.closest<HTMLElement>("[data-cell-index]") : null;
+}
+
+export function VirtualGrid(props: VirtualGridProps): JSX.Element {
+  const { count, renderCell, gap = DEFAULT_GAP, padding = 0, overscan = 2 } = props;
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const [width, setWidth] = useState(0);
+  const focused = useRef(props.autofocusIndex ?? props.initialIndex ?? 0);
+  // The focused cell as drawn: its row stays in the page.
+  const [kept, setKept] = useState(focused.current);
+  /** A cell to focus once its row is drawn. */
+  const pending = useRef<number | undefined>(undefined);
+  const latest = useRef(props);
+  latest.current = props;
+
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const measure = (): void => setWidth(el.clientWidth);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  const inner = Math.max(0, width - 2 * padding);
+  const columns = columnsFor(props, inner);
+  const cellWidth = columns > 0 ? Math.max(0, (inner - gap * (columns - 1)) / columns) : 0;
+  const rowHeight = typeof props.rowHeight === "function" ? props.rowHeight(cellWidth) : props.rowHeight;
+  const rows = Math.ceil(count / columns);
+  const focusedRow = Math.floor(kept / columns);
+
+  const rangeExtractor = useCallback(
+    (range: Range): number[] => {
+      const start = Math.max(0, range.startIndex - range.overscan);
+      const end = Math.min(range.count - 1, range.endIndex + range.overscan);
+      const out: number[] = [];
+      for (let i = start; i <= end; i++) out.push(i);
+      // The focused row stays in the page wherever the view is.
+      if (focusedRow < range.count && (focusedRow < start || focusedRow > end)) {
+        out.push(focusedRow);
+        out.sort((a, b) => a - b);
+      }
+      return out;
+    },
+    [focusedRow],
+  );
+
+  const virtualizer = useVirtualizer({
+    count: rows,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => rowHeight,
+    gap,
+    paddingStart: padding,
+    paddingEnd: padding,
+    overscan,
+    rangeExtractor,
+    initialOffset: () => {
+      const row = Math.floor((props.initialIndex ?? 0) / Math.max(1, columns));
+      return Math.max(0, padding + row * (rowHeight + gap));
+    },
+  });
+
+  useLayoutEffect(() => {
+    virtualizer.measure();
+  }, [virtualizer, rowHeight, columns]);
+
+  /** Focuses a drawn cell's first focusable element; false when it is not drawn. */
+  const focusDrawn = useCallback((index: number): boolean => {
+    const cell = scroller.current?.querySelector<HTMLElement>(`[data-cell-index="${index}"]`);
+    const target = cell ? (focusableIn(cell)[0] ?? null) : null;
+    if (!cell || !target) return false;
+    target.focus({ preventScroll: true });
+    // A cell that centres itself on focus has done so; any other is centred here.
+    if (!target.hasAttribute(CENTRE_ON_FOCUS) && !lastInputWasPointer()) scrollToCentre(cell);
+    return document.activeElement === target;
+  }, []);
+
+  /**
+   * Focuses a cell, drawing its row first when it is not drawn: at once (`sync`, from a key or
+   * a screen's call) or after the next commit (from an effect, where React cannot draw at once).
+   */
+  const focusIndex = useCallback(
+    (index: number, sync = true): boolean => {
+      if (index < 0 || index >= latest.current.count) return false;
+      focused.current = index;
+      pending.current = undefined;
+      if (focusDrawn(index)) {
+        setKept(index);
+        return true;
+      }
+      pending.current = index;
+      if (!sync) {
+        setKept(index);
+        return false;
+      }
+      flushSync(() => setKept(index));
+      return pending.current === undefined && document.activeElement !== document.body;
+    },
+    [focusDrawn],
+  );
+
+  useLayoutEffect(() => {
+    const index = pending.current;
+    if (index === undefined) return;
+    if (focusDrawn(index)) pending.current = undefined;
+  });
+
+  useImperativeHandle(
+    props.ref,
+    () => ({
+      focusIndex,
+      get focusedIndex() {
+        return focused.current;
+      },
+      scrollToIndex: (index) => virtualizer.scrollToIndex(Math.floor(index / columns), { align: "center" }),
+    }),
+    [focusIndex, virtualizer, columns],
+  );
+
+  useEffect(() => {
+    const index = props.autofocusIndex;
+    if (index === undefined) return;
+    const active = document.activeElement;
+    // Not away from a control the user is on: only into a route that has no focus yet.
+    if (active && active !== document.body && !active.classList.contains("qelvo-route")) return;
+    focusIndex(index, false);
+  }, []); // on the first build only
+
+  // A list that got shorter under the focus gives it to its new last cell.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el || count === 0 || focused.current < count) return;
+    const hadFocus = el.contains(document.activeElement) || document.activeElement === document.body;
+    focused.current = count - 1;
+    if (hadFocus) focusIndex(count - 1, false);
+    else setKept(count - 1);
+  }, [count, focusIndex]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+    if (event.defaultPrevented) return;
+    const cell = cellOf(document.activeElement);
+    if (!cell || !event.currentTarget.contains(cell)) return;
+    const index = Number(cell.dataset.cellIndex);
+    const action = keyAction(event);
+    const rtl = getComputedStyle(event.currentTarget).direction === "rtl";
+    const column = index % columns;
+    const page = Math.max(1, Math.floor(event.currentTarget.clientHeight / (rowHeight + gap))) * columns;
+    let next: number | undefined;
+    switch (action) {
+      case KeyAction.up:
+        if (index - columns >= 0) next = index - columns;
+        break;
+      case KeyAction.down:
+        if (index + columns < count) next = index + columns;
+        // Down from above a short last row lands on its last cell.
+        else if (Math.floor(index / columns) < rows - 1) next = count - 1;
+        break;
+      case KeyAction.left:
+      case KeyAction.right: {
+        const step = (action === KeyAction.right) !== rtl ? 1 : -1;
+        const to = index + step;
+        if (column + step >= 0 && column + step < columns && to < count) next = to;
+        break;
+      }
+      case KeyAction.channelUp:
+        next = Math.max(column, index - page);
+        break;
+      case KeyAction.channelDown:
+        next = Math.min(count - 1, index + page);
+        break;
+      default:
+        return;
+    }
+    if (next === undefined || next === index) {
+      // At an edge: the traversal takes the key. Channel keys at the ends do nothing.
+      if (action === KeyAction.channelUp || action === KeyAction.channelDown) event.preventDefault();
+      return;
+    }
+    event.preventDefault();
+    focusIndex(next);
+  };
+
+  const items = virtualizer.getVirtualItems();
+  return (
+    <div
+      ref={scroller}
+      className={props.className ? `qelvo-virtual-grid ${props.className}` : "qelvo-virtual-grid"}
+      style={{ overflowY: "auto", overflowX: "hidden", position: "relative", ...props.style }}
+      role="grid"
+      aria-label={props.label}
+      aria-rowcount={rows}
+      onKeyDown={onKeyDown}
+      onFocus={(event) => {
+        const cell = cellOf(event.target);
+        if (!cell) return;
+        const index = Number(cell.dataset.cellIndex);
+        const changed = index !== focused.current;
+        focused.current = index;
+        if (index !== kept) setKept(index);
+        if (changed) latest.current.onFocusIndex?.(index);
+      }}
+    >
+      <div style={{ height: virtualizer.getTotalSize(), position: "relative", width: "100%" }}>
+        {items.map((item) => {
+          const first = item.index * columns;
+          const cells: JSX.Element[] = [];
+          for (let c = 0; c < columns && first + c < count; c++) {
+            const index = first + c;
+            cells.push(
+              <div
+                key={props.cellKey?.(index) ?? index}
+                className="qelvo-virtual-cell"
+                role="gridcell"
+                data-cell-index={index}
+                style={{ width: cellWidth, height: rowHeight, flex: "none" }}
+              >
+                {renderCell(index)}
+              </div>,
+            );
+          }
+          return (
+            <div
+              key={item.key}
+              role="row"
+              aria-rowindex={item.index + 1}
+              style={{
+                position: "absolute",
+                top: 0,
+                insetInlineStart: padding,
+                insetInlineEnd: padding,
+                height: rowHeight,
+                transform: `translateY(${item.start}px)`,
+                display: "flex",
+                gap,
+              }}
+            >
+              {cells}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+export interface VirtualListProps extends Omit<
+  VirtualGridProps,
+  "columns" | "maxCellWidth" | "renderCell" | "cellKey" | "rowHeight"
+> {
+  /** Draws one row; its first focusable element takes the focus for it. */
+  renderRow: (index: number) => ReactNode;
+  rowKey?: (index: number) => string;
+  /** Every row's height in pixels (fixed, so any row's place is known without drawing it). */
+  rowHeight: number;
+}
+
+/** A `VirtualGrid` of one column. */
+export function VirtualList({ renderRow, rowKey, gap = 0, ...rest }: VirtualListProps): JSX.Element {
+  return <VirtualGrid {...rest} gap={gap} columns={1} renderCell={renderRow} cellKey={rowKey} />;
+}
