@@ -58,7 +58,12 @@ export function createFrameStreamHandler(options: FrameStreamOptions): FrameStre
   const tokenDigest = digest(options.token);
 
   return (req, res) => {
-    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", "http://127.0.0.1");
+    } catch {
+      return false;
+    }
     if (!url.pathname.startsWith(prefix)) return false;
 
     const host = (req.headers.host ?? "").replace(/:\d+$/, "").toLowerCase();
@@ -72,7 +77,14 @@ export function createFrameStreamHandler(options: FrameStreamOptions): FrameStre
       refuse(res, 405, "method not allowed");
       return true;
     }
-    const source = options.lookup(decodeURIComponent(url.pathname.slice(prefix.length)));
+    let engineId: string;
+    try {
+      engineId = decodeURIComponent(url.pathname.slice(prefix.length));
+    } catch {
+      refuse(res, 400, "bad engine id");
+      return true;
+    }
+    const source = options.lookup(engineId);
     if (!source) {
       refuse(res, 404, "no such engine");
       return true;

@@ -8,6 +8,7 @@ import { randomBytes } from "node:crypto";
 
 import { BridgeHub } from "../bridge/hub.ts";
 import { errorText } from "../platform/log/redact.ts";
+import type { Logger } from "../platform/log/types.ts";
 import { openNodePlatform, type Platform } from "../platform/node_platform.ts";
 import { Settings } from "../platform/settings.ts";
 import { createFrameStreamHandler } from "../engine/frame_stream.ts";
@@ -41,6 +42,21 @@ export interface Host {
 
 /** A window that closes within this time with an error never showed the app. */
 const WINDOW_FAILED_WITHIN_MS = 5000;
+
+/**
+ * Keeps the process running through a fault that escaped every handler: one redacted log line
+ * instead of an exit that would take the page, the engines and running recordings with it.
+ * For the app's own process only; returns the function that takes the net away.
+ */
+export function installSafetyNet(log: Logger): () => void {
+  const onFault = (error: unknown): void => log.error("unexpected fault: " + errorText(error));
+  process.on("uncaughtException", onFault);
+  process.on("unhandledRejection", onFault);
+  return () => {
+    process.off("uncaughtException", onFault);
+    process.off("unhandledRejection", onFault);
+  };
+}
 
 export async function startHost(options: HostOptions = {}): Promise<Host> {
   const say = options.say ?? ((line: string) => console.log(line));

@@ -2,7 +2,7 @@
 import { errorText } from "../platform/log/redact.ts";
 import { Settings } from "../platform/settings.ts";
 import type { Demo } from "./demo.ts";
-import { startHost } from "./host.ts";
+import { installSafetyNet, startHost } from "./host.ts";
 
 let demo: Demo | undefined;
 try {
@@ -14,6 +14,7 @@ try {
     for (const line of demo.notes) console.log(line);
   }
   const host = await startHost({ settings });
+  installSafetyNet(host.platform.log.child("process"));
   const quit = (): void => void host.stop();
   process.once("SIGINT", quit);
   process.once("SIGTERM", quit);

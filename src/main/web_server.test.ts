@@ -1,5 +1,6 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -91,5 +92,58 @@ describe("launch codes", () => {
   it("refuses a code it never issued, and gives each launch its own", async () => {
     expect((await get("/?launch=made-up")).status).toBe(403);
     expect(launchTarget()).not.toBe(launchTarget());
+  });
+});
+
+/** Sends a raw request and resolves with everything the server wrote before it closed. */
+function raw(text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(server.port, "127.0.0.1", () => socket.end(text));
+    let got = "";
+    socket.on("data", (chunk) => (got += chunk.toString("latin1")));
+    socket.on("close", () => resolve(got));
+    socket.on("error", reject);
+  });
+}
+
+function rawRequest(target: string, upgrade: boolean): string {
+  const lines = [`GET ${target} HTTP/1.1`, `Host: 127.0.0.1:${server.port}`];
+  if (upgrade) {
+    lines.push(
+      "Connection: Upgrade",
+      "Upgrade: websocket",
+      "Sec-WebSocket-Version: 13",
+      "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==",
+    );
+  } else {
+    lines.push("Connection: close");
+  }
+  return lines.join("\r\n") + "\r\n\r\n";
+}
+
+describe("requests whose target does not parse", () => {
+  const targets = [
+    "//[",
+    "http://[",
+    "*",
+    // A path that the address parser would read as another host.
+    "/\\\\tv.example/",
+  ];
+  it.each(targets.flatMap((target) => [[target, false] as const, [target, true] as const]))(
+    "answers %s (upgrade %s) with 400 and keeps serving",
+    async (target, upgrade) => {
+      const answer = await raw(rawRequest(target, upgrade));
+      expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+      expect((await get(`/?token=${TOKEN}`)).status).toBe(200);
+    },
+  );
+
+  it("answers a frame address whose engine id does not decode with 400", async () => {
+    expect((await get(`/frames/%E0%A4%A?token=${TOKEN}&w=64&h=64`)).status).toBe(400);
+  });
+
+  it("still upgrades a well-formed bridge request afterwards", async () => {
+    for (const target of targets) await raw(rawRequest(target, true));
+    expect(await raw(rawRequest(`/bridge?token=${TOKEN}`, true))).toMatch(/^HTTP\/1\.1 101 /);
   });
 });

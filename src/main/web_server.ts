@@ -72,6 +72,23 @@ function digest(text: string): Buffer {
   return createHash("sha256").update(text).digest();
 }
 
+/**
+ * The request's target as an address on this server; undefined when it is not a plain path
+ * that parses ("//[", "http://[", "*", or a path that would name another host).
+ */
+export function requestTarget(target: string | undefined): URL | undefined {
+  if (target === undefined || !target.startsWith("/")) return undefined;
+  let url: URL;
+  try {
+    url = new URL(target, "http://127.0.0.1");
+  } catch {
+    return undefined;
+  }
+  return url.origin === "http://127.0.0.1" ? url : undefined;
+}
+
+const BAD_REQUEST_REPLY = "HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n";
+
 function cookieValue(header: string | undefined, name: string): string | undefined {
   if (!header) return undefined;
   for (const part of header.split(";")) {
@@ -102,8 +119,20 @@ export class AppServer {
         else res.destroy();
       });
     });
-    this._server.on("upgrade", (req, socket, head) => this._upgrade(req, socket as Socket, head));
-    this._server.on("clientError", (_error, socket) => socket.destroy());
+    this._server.on("upgrade", (req, socket: Socket, head: Buffer) => {
+      // A reset before the socket is handed over would otherwise be an unhandled error event.
+      socket.on("error", () => socket.destroy());
+      try {
+        this._upgrade(req, socket, head);
+      } catch (error) {
+        _options.log.warn("bridge upgrade failed: " + errorText(error));
+        socket.destroy();
+      }
+    });
+    this._server.on("clientError", (_error, socket) => {
+      if (socket.writable) socket.end(BAD_REQUEST_REPLY);
+      else socket.destroy();
+    });
   }
 
   static async start(options: AppServerOptions): Promise<AppServer> {
@@ -193,7 +222,8 @@ export class AppServer {
   }
 
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const url = requestTarget(req.url);
+    if (!url) return this._refuse(res, 400, "Bad request");
     const launch = url.searchParams.get(LAUNCH_PARAM);
     if (launch !== null) {
       const ok =
@@ -276,11 +306,22 @@ export class AppServer {
   }
 
   private _upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
-    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const url = requestTarget(req.url);
+    if (!url) {
+      socket.end(BAD_REQUEST_REPLY);
+      return;
+    }
     if (url.pathname !== BRIDGE_PATH || !this._allowed(req, url)) {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
-    this._wss.handleUpgrade(req, socket, head, (ws) => this._options.hub.connect(ws));
+    this._wss.handleUpgrade(req, socket, head, (ws) => {
+      try {
+        this._options.hub.connect(ws);
+      } catch (error) {
+        this._options.log.warn("bridge connect failed: " + errorText(error));
+        ws.terminate();
+      }
+    });
   }
 }
