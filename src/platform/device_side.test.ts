@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { Jimp } from "jimp";
-import { afterEach, beforeEach, describe, expect, it, onTestFinished } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { Channel, ChannelCalls, ChannelError, MethodChannels } from "./channels.ts";
 import { DEVICE_ID_FILE, DeviceSide, imageSize, type DeviceSideOptions } from "./device_side.ts";
 import { MemoryLogger } from "./log/logger.ts";
@@ -140,5 +140,66 @@ describe("device side", () => {
     expect(await calls.image.toPng(png)).toBeNull();
     const jpeg = new Uint8Array(await new Jimp({ width: 5, height: 7, color: 0 }).getBuffer("image/jpeg"));
     expect(imageSize(jpeg)).toEqual({ width: 5, height: 7 });
+  });
+
+  it("checks the declared size of every format before any decoding, and refuses TIFF", async () => {
+    const encoded = async (mime: "image/png" | "image/gif" | "image/bmp" | "image/jpeg") =>
+      new Uint8Array(await new Jimp({ width: 3, height: 2, color: 0x336699ff }).getBuffer(mime));
+    const patched = (bytes: Uint8Array, edit: (view: DataView) => void) => {
+      const copy = bytes.slice();
+      edit(new DataView(copy.buffer));
+      return copy;
+    };
+    const gif = await encoded("image/gif");
+    const frame = [...gif.keys()].find((i) => gif[i] === 0x2c && i > 12)!;
+    const jpeg = await encoded("image/jpeg");
+    const sof = [...jpeg.keys()].find((i) => jpeg[i] === 0xff && jpeg[i + 1] === 0xc0)!;
+    // 56 bytes of TIFF declaring 20,000 x 20,000 pixels.
+    const tiff = new Uint8Array(56);
+    const t = new DataView(tiff.buffer);
+    tiff.set([0x49, 0x49, 0x2a, 0x00]);
+    t.setUint32(4, 8, true);
+    t.setUint16(8, 2, true);
+    for (const [i, tag] of [256, 257].entries()) {
+      t.setUint16(10 + i * 12, tag, true);
+      t.setUint16(12 + i * 12, 4, true);
+      t.setUint32(14 + i * 12, 1, true);
+      t.setUint32(18 + i * 12, 20_000, true);
+    }
+
+    const refused: Array<[string, Uint8Array]> = [
+      ["a TIFF", tiff],
+      [
+        "a small TIFF",
+        new Uint8Array(await new Jimp({ width: 2, height: 2, color: 0 }).getBuffer("image/tiff")),
+      ],
+      [
+        "a GIF whose first frame is huge",
+        patched(gif, (v) => (v.setUint16(frame + 5, 60_000, true), v.setUint16(frame + 7, 60_000, true))),
+      ],
+      [
+        "a BMP as wide as an unsigned 32-bit width",
+        patched(await encoded("image/bmp"), (v) => v.setUint32(18, 0xffff_ffff, true)),
+      ],
+      [
+        "a JPEG of 60,000 x 60,000",
+        patched(jpeg, (v) => (v.setUint16(sof + 5, 60_000), v.setUint16(sof + 7, 60_000))),
+      ],
+      [
+        "a PNG of 5,000 x 5,000",
+        patched(await encoded("image/png"), (v) => (v.setUint32(16, 5_000), v.setUint32(20, 5_000))),
+      ],
+      [
+        "a PNG without its header chunk",
+        patched(await encoded("image/png"), (v) => v.setUint32(12, 0x49444154)),
+      ],
+    ];
+    const decode = vi.spyOn(Jimp, "fromBuffer");
+    onTestFinished(() => decode.mockRestore());
+    const { calls } = host();
+    for (const [label, bytes] of refused) expect(await calls.image.toPng(bytes), label).toBeNull();
+    expect(decode).not.toHaveBeenCalled();
+    expect(await calls.image.toPng(gif)).not.toBeNull();
+    expect(decode).toHaveBeenCalledTimes(1);
   });
 });

@@ -36,7 +36,8 @@ export const DEVICE_ID_FILE = "device_android_id";
 const MIB = 1024 * 1024;
 /** Logos and posters only: anything bigger is not worth converting on a TV box. */
 const MAX_IMAGE_BYTES = 16 * MIB;
-const MAX_IMAGE_PIXELS = 25_000_000;
+/** 4096 x 4096: 64 MB as decoded pixels, already a lot for a TV box. */
+const MAX_IMAGE_PIXELS = 4096 * 4096;
 
 export class DeviceSide {
   private _androidId: Promise<string> | undefined;
@@ -207,11 +208,19 @@ export class DeviceSide {
   }
 }
 
-/** Decodes an image (PNG, JPEG, GIF, BMP, TIFF) and encodes it as PNG; a pure background task. */
+/**
+ * Decodes an image (PNG, JPEG, GIF, BMP) and encodes it as PNG; a pure background task. The
+ * picture's declared size is read from its header and checked before anything is decoded, as
+ * the decoders allocate what the header declares; a picture whose size cannot be read is not
+ * decoded at all. TIFF is refused: its decoder reads every page, sub-image and embedded JPEG,
+ * each with sizes of its own, more than a header check can vouch for (and logos never use it).
+ */
 export async function encodePng(bytes: Uint8Array): Promise<Uint8Array | null> {
   const size = imageSize(bytes);
-  if (size && size.width * size.height > MAX_IMAGE_PIXELS) return null;
-  const image = await Jimp.fromBuffer(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  if (!size || size.width * size.height > MAX_IMAGE_PIXELS) return null;
+  const image = await Jimp.fromBuffer(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), {
+    "image/jpeg": { maxResolutionInMP: MAX_IMAGE_PIXELS / 1e6, maxMemoryUsageInMB: 256 },
+  });
   if (image.width * image.height > MAX_IMAGE_PIXELS) return null;
   const png = await image.getBuffer("image/png");
   return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
@@ -220,36 +229,72 @@ export async function encodePng(bytes: Uint8Array): Promise<Uint8Array | null> {
 const encodePngTask = defineTask<Uint8Array, Uint8Array | null>(import.meta.url, "encodePng");
 
 /**
- * Width and height from the header, read before decoding so that a small file declaring a huge
- * picture is refused instead of filling memory. Undefined for formats not looked at here.
+ * Width and height as the decoder will take them from the header, read before decoding so that
+ * a small file declaring a huge picture is refused instead of filling memory. For a GIF, the
+ * larger of the screen and the first frame (both are allocated). Undefined for any other format
+ * and for a header that does not read.
  */
 export function imageSize(b: Uint8Array): { width: number; height: number } | undefined {
   const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
   const at = (i: number): number => (i < b.length ? b[i] : -1);
-  if (b.length >= 24 && at(0) === 0x89 && at(1) === 0x50 && at(2) === 0x4e && at(3) === 0x47) {
+  const ascii = (i: number, text: string): boolean =>
+    [...text].every((c, k) => at(i + k) === c.charCodeAt(0));
+  if (b.length >= 24 && at(0) === 0x89 && ascii(1, "PNG")) {
+    // The first chunk must be the header; the decoder refuses anything else.
+    if (!ascii(12, "IHDR")) return undefined;
     return { width: view.getUint32(16), height: view.getUint32(20) };
   }
-  if (b.length >= 10 && at(0) === 0x47 && at(1) === 0x49 && at(2) === 0x46) {
-    return { width: view.getUint16(6, true), height: view.getUint16(8, true) };
+  if (b.length >= 13 && ascii(0, "GIF")) return gifSize(b, view);
+  if (b.length >= 26 && ascii(0, "BM")) {
+    // The decoder reads the width unsigned and takes the height's magnitude (negative: top-down).
+    return { width: view.getUint32(18, true), height: Math.abs(view.getInt32(22, true)) };
   }
-  if (b.length >= 26 && at(0) === 0x42 && at(1) === 0x4d) {
-    return { width: Math.abs(view.getInt32(18, true)), height: Math.abs(view.getInt32(22, true)) };
-  }
-  if (at(0) === 0xff && at(1) === 0xd8) {
-    // Walk the markers to the first start-of-frame.
-    let i = 2;
-    while (i + 9 < b.length) {
-      if (b[i] !== 0xff) return undefined;
-      const marker = b[i + 1];
-      if (marker === 0xff) {
-        i++;
-        continue;
-      }
-      const length = view.getUint16(i + 2);
-      const sof = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
-      if (sof) return { width: view.getUint16(i + 7), height: view.getUint16(i + 5) };
-      i += 2 + length;
+  if (at(0) === 0xff && at(1) === 0xd8) return jpegSize(b, view);
+  return undefined;
+}
+
+function gifSize(b: Uint8Array, view: DataView): { width: number; height: number } | undefined {
+  const screen = { width: view.getUint16(6, true), height: view.getUint16(8, true) };
+  const flags = b[10];
+  let i = 13 + (flags & 0x80 ? 3 << ((flags & 7) + 1) : 0);
+  while (i < b.length) {
+    const block = b[i];
+    if (block === 0x2c) {
+      if (i + 9 > b.length) return undefined;
+      return {
+        width: Math.max(screen.width, view.getUint16(i + 5, true)),
+        height: Math.max(screen.height, view.getUint16(i + 7, true)),
+      };
     }
+    if (block !== 0x21) return undefined;
+    // An extension: its label, then sub-blocks up to an empty one.
+    i += 2;
+    while (i < b.length && b[i] !== 0) i += b[i] + 1;
+    i++;
+  }
+  return undefined;
+}
+
+function jpegSize(b: Uint8Array, view: DataView): { width: number; height: number } | undefined {
+  // Walk the markers to the first start-of-frame, which the decoder takes.
+  let i = 2;
+  while (i + 1 < b.length) {
+    if (b[i] !== 0xff) return undefined;
+    const marker = b[i + 1];
+    // Fill bytes, and the markers that stand alone (no length follows them).
+    if (marker === 0xff) {
+      i++;
+      continue;
+    }
+    if (marker === 0xd9) return undefined;
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd8)) {
+      i += 2;
+      continue;
+    }
+    if (i + 9 > b.length) return undefined;
+    const sof = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (sof) return { width: view.getUint16(i + 7), height: view.getUint16(i + 5) };
+    i += 2 + view.getUint16(i + 2);
   }
   return undefined;
 }
