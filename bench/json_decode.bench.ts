@@ -1,13 +1,14 @@
 // decodeJson against bare JSON.parse on catalogue-sized answers: a VOD list shaped like the
 // player API's (rating as text, rating_5based as a real), a live list with integers only (the
-// scan alone), and a dense case with two reals in every entry (the rewriting path at its worst).
+// scan alone), a dense case with two reals in every entry (the rewriting path at its worst), and
+// a live list sent as an object keyed by id (the key-order scan).
 import { performance } from "node:perf_hooks";
 import { decodeJson } from "../src/core/json.ts";
 import type { Figure } from "./types.ts";
 
 const TARGET_CHARS = 20 * 1024 * 1024;
 
-type Shape = "vod" | "live" | "dense";
+type Shape = "vod" | "live" | "dense" | "keyed";
 
 function catalogue(shape: Shape): string {
   const parts: string[] = [];
@@ -17,13 +18,15 @@ function catalogue(shape: Shape): string {
     const common = {
       num: i,
       name:
-        shape === "live" ? `ᴴᴰ Channel ${i} | Sport "${i % 9}"` : `Movie ${i} (2019) "Director's Cut" 1080p`,
-      stream_type: shape === "live" ? "live" : "movie",
+        shape !== "vod" && shape !== "dense"
+          ? `ᴴᴰ Channel ${i} | Sport "${i % 9}"`
+          : `Movie ${i} (2019) "Director's Cut" 1080p`,
+      stream_type: shape === "vod" || shape === "dense" ? "movie" : "live",
       stream_id: 100000 + i,
       stream_icon: `http://img.example.test/posters/${i % 997}/poster-${i}.jpg`,
     };
     const rest =
-      shape === "live"
+      shape === "live" || shape === "keyed"
         ? {
             epg_channel_id: `ch${i}.example`,
             added: String(1690000000 + i),
@@ -40,11 +43,13 @@ function catalogue(shape: Shape): string {
             custom_sid: "",
             direct_source: i % 7 ? "" : `http://cdn.example.test/path\\with\\slashes/${i}.mkv`,
           };
-    const entry = JSON.stringify({ ...common, ...rest });
+    let entry = JSON.stringify({ ...common, ...rest });
+    // Keyed by id, in an order of the provider's own that JavaScript would change.
+    if (shape === "keyed") entry = `"${(i * 7919) % 1_000_003}":${entry}`;
     parts.push(entry);
     size += entry.length + 1;
   }
-  return `[${parts.join(",")}]`;
+  return shape === "keyed" ? `{${parts.join(",")}}` : `[${parts.join(",")}]`;
 }
 
 /**
@@ -72,6 +77,7 @@ export default async function bench(): Promise<Figure[]> {
     ["20 MB VOD list", "vod"],
     ["20 MB live list, integers only", "live"],
     ["20 MB dense, two reals per entry", "dense"],
+    ["20 MB live list as an object keyed by id, key order kept", "keyed"],
   ] as const) {
     const text = catalogue(shape);
     const [baseline, value] = interleaved(

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { decodeJson } from "./json.ts";
+import {
+  decodeJson,
+  decodeJsonDetached,
+  orderedEntries,
+  orderedKeys,
+  orderedValues,
+  restoreKeyOrder,
+  type JsonValue,
+} from "./json.ts";
 
 describe("decodeJson", () => {
   it("keeps real-number literals as text and everything else as JSON.parse does", () => {
@@ -61,5 +69,57 @@ describe("decodeJson", () => {
     const message = (thrown as Error).message;
     expect(message).toBe(`Invalid JSON at position ${position}`);
     expect(message).not.toContain("hunter2");
+  });
+});
+
+describe("key order", () => {
+  it.each([
+    ['{"30":"a","10":"b","20":"c"}', ["30", "10", "20"]],
+    ['{"b":1,"2":2,"a":3,"1":4}', ["b", "2", "a", "1"]],
+    ['{"\\u0032":1,"1":2}', ["2", "1"]],
+    ['{"01":1,"1":2,"4294967295":3,"0":4}', ["01", "1", "4294967295", "0"]],
+    ['{"2":1,"1":2,"2":3}', ["2", "1"]],
+    ['{"1":1,"2":2,"x":3}', ["1", "2", "x"]],
+    ['{"x":1,"y":2}', ["x", "y"]],
+  ])("keeps the keys of %s in the order sent", (text, keys) => {
+    const value = decodeJson(text) as Record<string, unknown>;
+    expect(orderedKeys(value)).toEqual(keys);
+    expect(orderedEntries(value).map(([key, v]) => [key, v])).toEqual(keys.map((key) => [key, value[key]]));
+    expect(orderedValues(value)).toEqual(keys.map((key) => value[key]));
+  });
+
+  it("keeps the order of objects nested in objects and lists, strings with braces and escapes left alone", () => {
+    const text = String.raw`{"list":[{"9":"x"},[1,{"z":{"3":"c","2":"b"}}],{"5":"} ] , \"7\":","4":1.5}],
+      "s":"{\"2\":1,\"1\":2}","servers":{"2":["b"],"1":["a"]}}`;
+    type Tree = { list: [object, [number, { z: object }], object]; servers: object };
+    const value = decodeJson(text) as unknown as Tree;
+    expect(orderedKeys(value)).toEqual(["list", "s", "servers"]);
+    expect(orderedKeys(value.servers)).toEqual(["2", "1"]);
+    expect(orderedKeys(value.list[1][1].z)).toEqual(["3", "2"]);
+    expect(orderedKeys(value.list[2])).toEqual(["5", "4"]);
+    expect(value.list[2]).toEqual({ 5: '} ] , "7":', 4: "1.5" });
+    // The root is ordered as JavaScript orders it anyway: nothing to note.
+    expect(decodeJsonDetached(text).order.map(([path]) => path)).toEqual([
+      ["list", 1, 1, "z"],
+      ["list", 2],
+      ["servers"],
+    ]);
+  });
+
+  it("carries the order across a structured clone, as answers decoded in a worker are", () => {
+    const { value, order } = decodeJsonDetached('[{"a":{"30":{"n":1},"10":{"n":2},"20":{"n":3}}}]');
+    const copy = structuredClone({ value, order });
+    restoreKeyOrder(copy.value, copy.order);
+    const inner = (copy.value as Array<Record<string, Record<string, unknown>>>)[0].a;
+    expect(orderedValues(inner)).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
+    // An order that no longer fits the object it names is not applied.
+    const other = structuredClone(value) as Array<Record<string, Record<string, number>>>;
+    other[0].a = { 1: 1, 2: 2 };
+    restoreKeyOrder(other as JsonValue, order);
+    expect(orderedKeys(other[0].a)).toEqual(["1", "2"]);
+  });
+
+  it("gives plain objects' own order for objects it did not decode", () => {
+    expect(orderedKeys({ b: 1, 2: 2, 1: 3 })).toEqual(["1", "2", "b"]);
   });
 });

@@ -7,6 +7,13 @@
  * back as its literal text ("5.0", "7.5", "1e3"); plain integers stay numbers. The decoded value
  * holds only plain objects, arrays and primitives, so it survives a structured clone out of a
  * worker.
+ *
+ * Objects keep the order of their keys as sent. JavaScript lists keys that look like array
+ * indices ("30", "10") first and ascending, which loses the provider's order of a list sent as
+ * an object keyed by id, and of the panel's servers keyed "2", "1". The decoder notes the sent
+ * order of each object whose keys JavaScript would reorder; `orderedKeys`, `orderedValues` and
+ * `orderedEntries` read it. The note lives beside the value, not in it: across a structured
+ * clone, send `decodeJsonDetached`'s order along and `restoreKeyOrder` on the other side.
  */
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -22,6 +29,11 @@ const NINE = 0x39;
 const LOWER_E = 0x65;
 const UPPER_E = 0x45;
 const COLON = 0x3a;
+const COMMA = 0x2c;
+const OPEN_OBJECT = 0x7b;
+const CLOSE_OBJECT = 0x7d;
+const OPEN_LIST = 0x5b;
+const CLOSE_LIST = 0x5d;
 
 // Structural text, whole strings and integers not continued by a fraction or exponent. Both
 // loops are bounded: the engine keeps backtrack state for each turn, and an unbounded run over a
@@ -35,14 +47,199 @@ const NUMBER_AT = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
  * messages quote the input, and server answers can carry logins.
  */
 export function decodeJson(text: string): JsonValue {
+  const { value, order } = decodeJsonDetached(text);
+  restoreKeyOrder(value, order);
+  return value;
+}
+
+/**
+ * Where keys stand in the text for the objects whose order JavaScript changes: the path from the
+ * root to the object (keys and list positions) and its keys in the order sent. Plain data, so it
+ * survives a structured clone.
+ */
+export type KeyOrder = Array<[path: Array<string | number>, keys: string[]]>;
+
+/** `decodeJson`, with the key order handed back instead of noted on the value. */
+export function decodeJsonDetached(text: string): { value: JsonValue; order: KeyOrder } {
   const quoted = quoteRealNumbers(text);
+  let value: JsonValue;
   try {
-    return JSON.parse(quoted) as JsonValue;
+    value = JSON.parse(quoted) as JsonValue;
   } catch (error) {
     if (!(error instanceof SyntaxError)) throw error;
     const at = faultPosition(text);
     throw new SyntaxError(at < 0 ? "Invalid JSON" : `Invalid JSON at position ${at}`);
   }
+  return { value, order: INDEX_LIKE_KEY.test(text) ? keyOrder(text) : [] };
+}
+
+const sentOrder = new WeakMap<object, readonly string[]>();
+
+/** Notes `order` on the objects of `value` it names; an entry that no longer fits is skipped. */
+export function restoreKeyOrder(value: JsonValue, order: KeyOrder): void {
+  for (const [path, keys] of order) {
+    let target: unknown = value;
+    for (const step of path) {
+      target =
+        typeof target === "object" && target !== null ? (target as Record<string, unknown>)[step] : undefined;
+    }
+    if (typeof target !== "object" || target === null || Array.isArray(target)) continue;
+    const own = Object.keys(target);
+    if (own.length === keys.length && keys.every((key) => Object.hasOwn(target as object, key))) {
+      sentOrder.set(target, keys);
+    }
+  }
+}
+
+/** The object's keys in the order they were sent; any other object's keys in its own order. */
+export function orderedKeys(object: object): string[] {
+  const keys = sentOrder.get(object);
+  return keys ? [...keys] : Object.keys(object);
+}
+
+export function orderedValues<T>(object: { readonly [key: string]: T }): T[] {
+  return orderedKeys(object).map((key) => object[key]);
+}
+
+export function orderedEntries<T>(object: { readonly [key: string]: T }): Array<[string, T]> {
+  return orderedKeys(object).map((key) => [key, object[key]]);
+}
+
+// A key, or something that looks like one, starting with a digit (also written as an escape).
+// Only texts holding one can have an object that JavaScript reorders; the rest skip the scan.
+const INDEX_LIKE_KEY = /"(?:\\u003)?\d[^"]*"\s*:/i;
+
+/** A key that JavaScript puts first: the canonical decimal form of an array index. */
+function isIndexKey(key: string): boolean {
+  return /^(?:0|[1-9]\d{0,9})$/.test(key) && Number(key) <= 4_294_967_294;
+}
+
+/** An object or list the key-order scan is inside. Keys are kept as offsets, texts made only when needed. */
+class OpenContainer {
+  /** For a list, the position of the current element. */
+  index = 0;
+  wantKey: boolean;
+  /** The current key's quotes, which name the value that follows. */
+  keyStart = 0;
+  keyEnd = 0;
+  sawOther = false;
+  lastIndex = -1;
+  /** Once JavaScript would reorder the object: its keys in the order sent, each once. */
+  keys: string[] | null = null;
+  seen: Set<string> | null = null;
+
+  constructor(
+    readonly object: boolean,
+    /** Offset of its "{" in the text. */
+    readonly start: number,
+  ) {
+    this.wantKey = object;
+  }
+}
+
+/**
+ * The sent key order of every object in valid JSON `text` whose keys JavaScript would list in
+ * another order. Walks the structure only: strings are skipped whole, and a key is turned into
+ * text only when it may be an array index or belongs to an object that is being reordered.
+ */
+function keyOrder(text: string): KeyOrder {
+  const out: KeyOrder = [];
+  const stack: OpenContainer[] = [];
+  const n = text.length;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      const end = stringEnd(text, i);
+      if (end < 0) break;
+      const top = stack[stack.length - 1];
+      if (top !== undefined && top.wantKey) {
+        top.wantKey = false;
+        top.keyStart = i;
+        top.keyEnd = end;
+        noteKey(top, text);
+      }
+      i = end - 1;
+    } else if (c === OPEN_OBJECT || c === OPEN_LIST) {
+      stack.push(new OpenContainer(c === OPEN_OBJECT, i));
+    } else if (c === COMMA) {
+      const top = stack[stack.length - 1];
+      if (top === undefined) continue;
+      if (top.object) top.wantKey = true;
+      else top.index++;
+    } else if (c === CLOSE_OBJECT || c === CLOSE_LIST) {
+      const closed = stack.pop();
+      if (closed?.keys) {
+        const path = stack.map((open) =>
+          open.object ? keyText(text, open.keyStart, open.keyEnd) : open.index,
+        );
+        out.push([path, closed.keys]);
+      }
+    }
+  }
+  return out;
+}
+
+function noteKey(open: OpenContainer, text: string): void {
+  const first = text.charCodeAt(open.keyStart + 1);
+  let key: string | undefined;
+  let index = -1;
+  if (isDigit(first) || first === BACKSLASH) {
+    key = keyText(text, open.keyStart, open.keyEnd);
+    if (isIndexKey(key)) index = Number(key);
+  }
+  if (index < 0) {
+    open.sawOther = true;
+  } else {
+    if (open.keys === null && (open.sawOther || index < open.lastIndex)) {
+      // From here on JavaScript's order is another one: gather the keys read so far, then
+      // each as it comes.
+      open.keys = keysOf(text, open.start, open.keyStart);
+      open.seen = new Set(open.keys);
+    }
+    open.lastIndex = index;
+  }
+  if (open.keys !== null) {
+    key ??= keyText(text, open.keyStart, open.keyEnd);
+    if (!open.seen!.has(key)) {
+      open.seen!.add(key);
+      open.keys.push(key);
+    }
+  }
+}
+
+function keyText(text: string, start: number, end: number): string {
+  const raw = text.slice(start + 1, end - 1);
+  return raw.includes("\\") ? (JSON.parse(text.slice(start, end)) as string) : raw;
+}
+
+/** The keys of the object whose "{" is at `open` that start before `limit`, in the order sent, each once. */
+function keysOf(text: string, open: number, limit: number): string[] {
+  const keys: string[] = [];
+  const seen = new Set<string>();
+  let depth = 0;
+  let wantKey = false;
+  for (let i = open; i < limit; i++) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      const end = stringEnd(text, i);
+      if (depth === 1 && wantKey) {
+        const key = keyText(text, i, end);
+        if (!seen.has(key)) {
+          seen.add(key);
+          keys.push(key);
+        }
+        wantKey = false;
+      }
+      i = end - 1;
+    } else if (c === OPEN_OBJECT || c === OPEN_LIST) {
+      if (++depth === 1) wantKey = true;
+    } else if (c === CLOSE_OBJECT || c === CLOSE_LIST) {
+      if (--depth === 0) break;
+    } else if (c === COMMA && depth === 1) {
+      wantKey = true;
+    }
+  }
+  return keys;
 }
 
 /**

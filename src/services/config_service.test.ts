@@ -444,6 +444,32 @@ describe("ConfigService against the panel", () => {
     });
   });
 
+  it("keeps servers keyed by numbers in the order sent, and sees a new order as a change", async () => {
+    const s = service();
+    const seen = counting(s);
+    const text = (first: string, second: string) =>
+      JSON.stringify(panel.demoConfig({ default_server: "none", servers: {} })).replace(
+        '"servers":{}',
+        `"servers":{"${first}":["${first}.example.com"],"${second}":["${second}.example.com"]}`,
+      );
+    panel.config(text("2", "1"), {});
+    await s.refresh({ force: true });
+    expect([...s.config.servers.keys()]).toEqual(["2", "1"]);
+    expect(s.urlsFor(xtream())).toEqual(["http://2.example.com"]);
+    const changes = seen.count;
+    panel.config(text("1", "2"), {});
+    expect(await s.refresh({ force: true })).toBe(true);
+    expect([seen.count - changes, s.urlsFor(xtream())]).toEqual([1, ["http://1.example.com"]]);
+    panel.config(text("2", "1"), {});
+    expect(await s.refresh({ force: true })).toBe(true);
+    // The stored answer reads back in its own order.
+    const restarted = service();
+    panel.script("config", body("", { status: 500 }));
+    await restarted.init();
+    expect([...restarted.config.servers.keys()]).toEqual(["2", "1"]);
+    expect(restarted.urlsFor(xtream())).toEqual(["http://2.example.com"]);
+  });
+
   it("falls back to the first list when the key's list and the default's are empty", async () => {
     const s = service();
     panel.config(

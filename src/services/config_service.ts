@@ -4,7 +4,7 @@
  * answer across runs, learns which server host belongs to which server key, and answers which
  * server addresses a saved login uses.
  */
-import { decodeJson } from "../core/json.ts";
+import { decodeJson, orderedEntries } from "../core/json.ts";
 import {
   isJsonMap,
   LogoRule,
@@ -77,14 +77,16 @@ export interface RemoteConfigFields {
 
 function textMap(value: unknown): Map<string, string> {
   const map = new Map<string, string>();
-  if (isJsonMap(value)) for (const [key, v] of Object.entries(value)) map.set(key, readText(v));
+  if (isJsonMap(value)) for (const [key, v] of orderedEntries(value)) map.set(key, readText(v));
   return map;
 }
 
 function readServers(value: unknown): Map<string, string[]> {
   const servers = new Map<string, string[]>();
   if (!isJsonMap(value)) return servers;
-  for (const [key, entry] of Object.entries(value)) {
+  // In the order sent, also for keys such as "2" and "1": the first list is the one a login
+  // without a listed key falls back to, and a new order is a change.
+  for (const [key, entry] of orderedEntries(value)) {
     const list = Array.isArray(entry) ? entry : [entry];
     // A key whose addresses are all dropped stays, with an empty list.
     servers.set(

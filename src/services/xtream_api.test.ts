@@ -333,6 +333,26 @@ describe("catalogue", () => {
     expect(a.requests.map((r) => r.headers["accept-encoding"])).toEqual([undefined, undefined, undefined]);
   });
 
+  it("keeps the order of lists sent as objects keyed by id", async () => {
+    await serve([a]);
+    const record = (id: number, name: string) =>
+      `"${id}":{"stream_id":${id},"name":"${name}","category_id":"1"}`;
+    a.script("get_live_streams", reply.text(`{${record(30, "C")},${record(10, "A")},${record(20, "B")}}`));
+    a.script(
+      "get_live_categories",
+      reply.text(
+        '{"9":{"category_id":9,"category_name":"Nine"},"2":{"category_id":2,"category_name":"Two"}}',
+      ),
+    );
+    const api = client();
+    expect((await api.categories("live")).map((k) => k.categoryId)).toEqual(["9", "2"]);
+    expect((await api.items("live", [])).map((i) => [i.id, i.name])).toEqual([
+      [30, "C"],
+      [10, "A"],
+      [20, "B"],
+    ]);
+  });
+
   it("reads lists given as objects of objects or inside an object", async () => {
     await serve([a]);
     a.script("get_live_categories", reply.json({ x: { category_id: 5, category_name: "Five" } }));

@@ -8,7 +8,13 @@
  * Request addresses carry the user name and password: no error text and no log line made here
  * holds one. Notes of failures are built from status codes and error messages only.
  */
-import { decodeJson, type JsonValue } from "../core/json.ts";
+import {
+  decodeJsonDetached,
+  orderedValues,
+  restoreKeyOrder,
+  type JsonValue,
+  type KeyOrder,
+} from "../core/json.ts";
 import {
   ContentCategory,
   EpgEntry,
@@ -117,7 +123,8 @@ const CATEGORY_ACTIONS: Record<ContentKind, string> = {
 /** A decoded answer body, as the worker hands it back. */
 export type DecodedAnswer =
   | { kind: "empty" }
-  | { kind: "json"; value: JsonValue }
+  /** `order` is the key order of the objects JavaScript reorders, to restore after the clone. */
+  | { kind: "json"; value: JsonValue; order: KeyOrder }
   /** Not JSON; the start of the trimmed text, for the note. */
   | { kind: "bad"; head: string };
 
@@ -133,7 +140,7 @@ export function decodePlayerAnswer(bytes: ArrayBuffer | Uint8Array): DecodedAnsw
   const text = new TextDecoder("utf-8", { fatal: false }).decode(bytes).trim();
   if (text === "") return { kind: "empty" };
   try {
-    return { kind: "json", value: decodeJson(text) };
+    return { kind: "json", ...decodeJsonDetached(text) };
   } catch (error) {
     if (!(error instanceof SyntaxError)) throw error;
     return { kind: "bad", head: text.slice(0, BAD_HEAD_CHARS) };
@@ -365,7 +372,10 @@ export class XtreamApi {
         continue;
       }
       if (decoded.kind === "empty") return "action" in params ? [] : {};
-      if (decoded.kind === "json") return decoded.value;
+      if (decoded.kind === "json") {
+        restoreKeyOrder(decoded.value, decoded.order);
+        return decoded.value;
+      }
       note = `Not a server answer (${this._notePart(decoded.head)})`;
     }
 
@@ -448,7 +458,8 @@ export class XtreamApi {
   _list(answer: unknown): JsonMap[] {
     let value = answer;
     if (isJsonMap(value)) {
-      const values = Object.values(value);
+      // In the order sent: a list keyed by id is in the provider's order, not the ids'.
+      const values = orderedValues(value);
       if (values.length > 0 && values.every(isJsonMap)) return values as JsonMap[];
       value = values.find(Array.isArray);
     }
