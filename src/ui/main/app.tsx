@@ -13,6 +13,7 @@ import {
 } from "react";
 
 import { Lang, tr } from "../../core/i18n.ts";
+import { SnackHost } from "../widgets/common/snack.tsx";
 import { isTv, useConnected, useService } from "./bridge.ts";
 import { activateFocused, installFocusSystem, isEditableText, moveFocus, primaryFocus } from "./focus.ts";
 import { directionOf, keyAction, KeyAction } from "./keys.ts";
@@ -128,6 +129,7 @@ export function QelvoApp({ initialRoute = firstRoute }: { initialRoute?: () => A
         <_AppGuard>
           <Navigator initialRoute={initialRoute} />
         </_AppGuard>
+        <SnackHost />
       </PhoneScale>
       {!connected && (
         <div className="qelvo-offline" role="status">

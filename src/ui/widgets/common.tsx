@@ -25,3 +25,11 @@ export {
 export { HScroller, type HScrollerProps } from "./common/h_scroller.tsx";
 export { PagedStrip, type PagedStripProps } from "./common/paged_strip.tsx";
 export { DatePattern, formatDate } from "../../core/dates.ts";
+
+// controls and dialogs
+export * from "./common/buttons.tsx";
+export * from "./common/chrome.tsx";
+export * from "./common/controls.tsx";
+export * from "./common/dialogs.tsx";
+export * from "./common/pin_pad.tsx";
+export * from "./common/snack.tsx";
