@@ -240,19 +240,24 @@ export function Slider(props: SliderProps): JSX.Element {
   );
 }
 
+/** The progress role and its value in percent, or none for progress without end. */
+function progressAttributes(value: number | undefined, label: string | undefined) {
+  const determinate = value !== undefined && Number.isFinite(value);
+  return {
+    role: "progressbar",
+    "aria-label": label,
+    "aria-valuemin": determinate ? 0 : undefined,
+    "aria-valuemax": determinate ? 100 : undefined,
+    "aria-valuenow": determinate ? Math.round(clamp(value, 0, 1) * 100) : undefined,
+    "data-indeterminate": !determinate || undefined,
+  };
+}
+
 /** A progress bar: determinate with a value from 0 to 1, running without end without one. */
 export function LinearProgress({ value, label }: { value?: number; label?: string }): JSX.Element {
   const determinate = value !== undefined && Number.isFinite(value);
   return (
-    <div
-      className="qelvo-linear-progress"
-      role="progressbar"
-      aria-label={label}
-      aria-valuemin={determinate ? 0 : undefined}
-      aria-valuemax={determinate ? 100 : undefined}
-      aria-valuenow={determinate ? Math.round(clamp(value, 0, 1) * 100) : undefined}
-      data-indeterminate={!determinate || undefined}
-    >
+    <div className="qelvo-linear-progress" {...progressAttributes(value, label)}>
       <span
         className="qelvo-linear-progress-bar"
         style={determinate ? { width: `${clamp(value, 0, 1) * 100}%` } : undefined}
@@ -282,12 +287,7 @@ export function CircularProgress(props: CircularProgressProps): JSX.Element {
   return (
     <svg
       className="qelvo-circular-progress"
-      role="progressbar"
-      aria-label={label}
-      aria-valuemin={determinate ? 0 : undefined}
-      aria-valuemax={determinate ? 100 : undefined}
-      aria-valuenow={determinate ? Math.round(clamp(value, 0, 1) * 100) : undefined}
-      data-indeterminate={!determinate || undefined}
+      {...progressAttributes(value, label)}
       width={size}
       height={size}
       viewBox={`0 0 ${size} ${size}`}
