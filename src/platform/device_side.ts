@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { Jimp } from "jimp";
 import { Channel, NOT_IMPLEMENTED, type MethodChannels, type MethodHandler } from "./channels.ts";
-import { atomicWrite } from "./fs/atomic_write.ts";
+import { atomicWrite, removeStaleTemps } from "./fs/atomic_write.ts";
 import { errorText } from "./log/redact.ts";
 import type { Logger } from "./log/types.ts";
 import { defineTask, type Workers } from "./workers/pool.ts";
@@ -158,6 +158,7 @@ export class DeviceSide {
 
   private async _loadOrMakeId(): Promise<string> {
     const file = path.join(this._o.dirs.applicationSupport, DEVICE_ID_FILE);
+    await removeStaleTemps(path.dirname(file), (name) => name === DEVICE_ID_FILE);
     try {
       const stored = (await fs.readFile(file, "utf8")).trim();
       if (/^[0-9a-f]{16}$/.test(stored)) return stored;

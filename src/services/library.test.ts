@@ -575,6 +575,8 @@ describe("cache file", () => {
 
     const lib = library();
     expect(await lib.loadCache(key)).toBe(true);
+    // Opening the cache again cleans up what the killed save left.
+    expect(readdirSync(dir).filter((f) => f.endsWith(".tmp"))).toEqual([]);
     const movies = lib.items.movie;
     expect([60_000, 90_000]).toContain(movies.length);
     const catalogue = movies.length === 60_000 ? 0 : 1;

@@ -30,7 +30,7 @@ import {
 } from "../core/models.ts";
 import type { Clock } from "../platform/clock/types.ts";
 import type { AppDirs } from "../platform/dirs/types.ts";
-import { atomicWrite, DIR_MODE } from "../platform/fs/atomic_write.ts";
+import { atomicWrite, DIR_MODE, removeStaleTemps } from "../platform/fs/atomic_write.ts";
 import { errorText } from "../platform/log/redact.ts";
 import type { Logger } from "../platform/log/types.ts";
 import { Observable } from "../platform/observable.ts";
@@ -611,6 +611,7 @@ export class Library extends Observable {
   private _items: PerKind<readonly Item[]> = perKind(() => EMPTY);
   private _state: PerKind<LoadState> = perKind(() => "waiting");
   private _error: string | null = null;
+  private _swept: Promise<void> | undefined;
   private _updatedAt: Date | null = null;
   private _configVersion = 0;
   private _key: string | null = null;
@@ -729,6 +730,7 @@ export class Library extends Observable {
       try {
         const file = this._file(key);
         if (file === null) return false;
+        await this._sweep();
         bytes = await fs.readFile(file);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
@@ -766,6 +768,14 @@ export class Library extends Observable {
       if (generation === this._generation) log.warn(`library cache read failed: ${errorText(error)}`);
       return false;
     }
+  }
+
+  /** Once, at the first read or write: the temporary files of saves killed half-way. */
+  private _sweep(): Promise<void> {
+    this._swept ??= removeStaleTemps(this._deps.dirs.applicationSupport, (name) =>
+      /^library_.*\.json$/.test(name),
+    );
+    return this._swept;
   }
 
   /** Deletes the cache of `key`, after any write of it still under way. Never fails. */
@@ -975,6 +985,7 @@ export class Library extends Observable {
     const previous = this._writes.get(key) ?? Promise.resolve();
     const write = previous.then(async () => {
       try {
+        await this._sweep();
         const parts = await this._encode(snapshot.head, snapshot.kinds);
         if (!current()) return;
         const buffers = parts.map((part) => part.buffer as ArrayBuffer);

@@ -1,6 +1,6 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { atomicWrite, ensurePrivateDir, setAside } from "../fs/atomic_write.ts";
+import { atomicWrite, ensurePrivateDir, removeStaleTemps, setAside } from "../fs/atomic_write.ts";
 import type { Logger } from "../log/types.ts";
 import { MemoryPrefStore } from "./memory.ts";
 import type { PrefValue } from "./types.ts";
@@ -27,7 +27,7 @@ export class FilePrefStore extends MemoryPrefStore {
   static async open(file: string, log: Logger): Promise<FilePrefStore> {
     const store = new FilePrefStore(file, log);
     await ensurePrivateDir(path.dirname(file));
-    await removeStaleTemps(file);
+    await removeStaleTemps(path.dirname(file), (name) => name === path.basename(file));
     let text: string | undefined;
     try {
       text = await fs.readFile(file, "utf8");
@@ -82,18 +82,6 @@ export class FilePrefStore extends MemoryPrefStore {
     this._waiters = [];
     for (const w of late) w.resolve();
   }
-}
-
-/** A process killed mid-write leaves its temporary file behind; nothing else ever reads it. */
-async function removeStaleTemps(file: string): Promise<void> {
-  const dir = path.dirname(file);
-  const prefix = `.${path.basename(file)}.`;
-  const names = await fs.readdir(dir).catch(() => [] as string[]);
-  await Promise.all(
-    names
-      .filter((n) => n.startsWith(prefix) && n.endsWith(".tmp"))
-      .map((n) => fs.rm(path.join(dir, n), { force: true }).catch(() => {})),
-  );
 }
 
 function parseStore(text: string): Map<string, PrefValue> | undefined {

@@ -7,6 +7,7 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
+import { spawn } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -112,6 +113,26 @@ async function flipByte(file: string): Promise<void> {
   raw[raw.length - 3] ^= 1;
   await fs.writeFile(file, raw);
 }
+
+describe("FileSecureStore after a kill", () => {
+  it("holds one whole value after its writer is killed mid-write, and cleans up what it left", async () => {
+    const { dataFile, keyFile, open } = setup();
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", "test/fixtures/secure_writer.ts", dataFile, keyFile],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    await new Promise<void>((resolve) => child.stdout!.once("data", () => resolve()));
+    const dir = path.dirname(dataFile);
+    while (!readdirSync(dir).some((f) => f.endsWith(".tmp"))) await new Promise((r) => setTimeout(r, 2));
+    child.kill("SIGKILL");
+    await new Promise((r) => child.once("exit", r));
+
+    const value = await open().read("accounts");
+    expect([value?.length, new Set(value).size]).toEqual([4_000_000, 1]);
+    expect(readdirSync(dir)).toEqual(["secure_store.bin"]);
+  }, 60_000);
+});
 
 describe("KeyringKeyProvider", () => {
   const path0 = process.env.PATH;

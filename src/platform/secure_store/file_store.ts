@@ -3,7 +3,7 @@ import { execFile } from "node:child_process";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
-import { atomicWrite, ensurePrivateDir, FILE_MODE, setAside } from "../fs/atomic_write.ts";
+import { atomicWrite, ensurePrivateDir, FILE_MODE, removeStaleTemps, setAside } from "../fs/atomic_write.ts";
 import { silentLogger } from "../log/logger.ts";
 import type { Logger } from "../log/types.ts";
 import type { SecureStore } from "./types.ts";
@@ -128,6 +128,7 @@ export class SecureStoreError extends Error {
  */
 export class FileSecureStore implements SecureStore {
   private _cache: Map<string, string> | undefined;
+  private _swept: Promise<void> | undefined;
   private _chain: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -164,6 +165,9 @@ export class FileSecureStore implements SecureStore {
 
   private async _load(): Promise<Map<string, string>> {
     if (this._cache) return this._cache;
+    // What a write killed half-way left behind goes when the store is first used.
+    this._swept ??= removeStaleTemps(path.dirname(this.file), (name) => name === path.basename(this.file));
+    await this._swept;
     let raw: Buffer;
     try {
       raw = await fs.readFile(this.file);
