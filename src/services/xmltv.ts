@@ -5,23 +5,26 @@
  * Real guides are 200 MB to 1 GB unpacked, so nothing here holds the file: the body is decoded
  * and parsed chunk by chunk as it arrives (gzip unpacked on the fly), and only what a wanted
  * channel needs inside the window is kept. The XML reader expands no DTD and no entity beyond
- * the five predefined ones and character references.
+ * the five predefined ones and character references. Given the worker pool, the reading runs
+ * on a worker of its own and the core only passes the bytes on.
  */
 import { Readable } from "node:stream";
 import { createGunzip } from "node:zlib";
-import { SaxesParser, type SaxesTagPlain } from "saxes";
+import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { EpgEntry, type Item } from "../core/models.ts";
 import type { HttpClient } from "../platform/http/types.ts";
 import { HttpTimeoutError } from "../platform/http/types.ts";
 import { errorText } from "../platform/log/redact.ts";
 import type { Logger } from "../platform/log/types.ts";
+import { defineTask, type Workers } from "../platform/workers/pool.ts";
+import { DESCRIPTION_MAX, GuideReader, packedTransfers, type PackedGuide } from "./xmltv_reader.ts";
 
 const HOUR_MS = 3_600_000;
 /** Programmes are kept from this long before the parse started ... */
 export const WINDOW_BEFORE_MS = 24 * HOUR_MS;
 /** ... to this long after it. */
 export const WINDOW_AFTER_MS = 48 * HOUR_MS;
-export const DESCRIPTION_MAX = 400;
+export { DESCRIPTION_MAX };
 
 /** Time-outs of a guide download: to the answer's head, between chunks, and for the parse. */
 export const XMLTV_HEAD_MS = 25_000;
@@ -144,167 +147,308 @@ function xmlTvTimeMs(text: string): number {
   return ms;
 }
 
-/**
- * A copy of `text` that shares no memory with it. The XML reader hands out slices of its input
- * chunks; keeping a slice would keep the whole chunk, and a guide would pin most of the file.
- */
-function own(text: string): string {
-  return text.length < 13 ? text : (" " + text).slice(1);
-}
-
 // ---------------------------------------------------------------------------------------------
 // The reader.
+
+/** Channels whose lists stay made: more than a guide screen shows, far fewer than a catalogue. */
+const MADE_LISTS = 500;
+
+/**
+ * The programmes of a guide as the reader packed them. A channel's list is made when it is
+ * asked for and kept while it is among the last few hundred asked for, so a guide of a whole
+ * catalogue costs the core its packed bytes and the lists on screen, not a million objects.
+ */
+class PackedProgrammes implements ReadonlyMap<string, readonly EpgEntry[]> {
+  private readonly _index = new Map<string, number>();
+  /** Made lists, the most recently asked for last. */
+  private readonly _made = new Map<number, readonly EpgEntry[]>();
+  private readonly _text: Buffer[];
+
+  constructor(private readonly _packed: PackedGuide) {
+    _packed.channels.forEach((id, i) => this._index.set(id, i));
+    this._text = _packed.text.map((block) => Buffer.from(block.buffer, block.byteOffset, block.byteLength));
+  }
+
+  get size(): number {
+    return this._index.size;
+  }
+
+  has(id: string): boolean {
+    return this._index.has(id);
+  }
+
+  get(id: string): readonly EpgEntry[] | undefined {
+    const c = this._index.get(id);
+    return c === undefined ? undefined : this._list(c);
+  }
+
+  keys(): MapIterator<string> {
+    return this._index.keys();
+  }
+
+  *values(): MapIterator<readonly EpgEntry[]> {
+    for (const c of this._index.values()) yield this._list(c);
+  }
+
+  *entries(): MapIterator<[string, readonly EpgEntry[]]> {
+    for (const [id, c] of this._index) yield [id, this._list(c)];
+  }
+
+  [Symbol.iterator](): MapIterator<[string, readonly EpgEntry[]]> {
+    return this.entries();
+  }
+
+  forEach(
+    fn: (list: readonly EpgEntry[], id: string, map: ReadonlyMap<string, readonly EpgEntry[]>) => void,
+  ): void {
+    for (const [id, list] of this.entries()) fn(list, id, this);
+  }
+
+  private _list(c: number): readonly EpgEntry[] {
+    const known = this._made.get(c);
+    if (known !== undefined) {
+      this._made.delete(c);
+      this._made.set(c, known);
+      return known;
+    }
+    const { bounds, times, spans } = this._packed;
+    const text = this._text;
+    const made: EpgEntry[] = [];
+    for (let k = bounds[c]; k < bounds[c + 1]; k++) {
+      made.push(
+        new EpgEntry({
+          title: text[spans[6 * k]].toString("utf8", spans[6 * k + 1], spans[6 * k + 2]),
+          description: text[spans[6 * k + 3]].toString("utf8", spans[6 * k + 4], spans[6 * k + 5]),
+          start: new Date(times[2 * k]),
+          end: new Date(times[2 * k + 1]),
+        }),
+      );
+    }
+    this._made.set(c, made);
+    if (this._made.size > MADE_LISTS) this._made.delete(this._made.keys().next().value!);
+    return made;
+  }
+}
+
+function unpackGuide(packed: PackedGuide): XmlTvGuide {
+  const channelByName = new Map<string, string>();
+  for (let k = 0; k < packed.names.length; k += 2) channelByName.set(packed.names[k], packed.names[k + 1]);
+  return new XmlTvGuide(new PackedProgrammes(packed), channelByName);
+}
 
 export interface ParseXmlTvOptions {
   /** Epoch ms the window is centred on; default the current time. */
   now?: number;
   /** Aborting stops the parse with the signal's reason. */
   signal?: AbortSignal;
+  /** Unpack the bytes when they are gzip (found by their first two bytes). */
+  unpack?: boolean;
+  /**
+   * Read on a background worker: the calling thread only hands the bytes over as they arrive.
+   * Without it the parse runs on the calling thread.
+   */
+  workers?: Workers;
 }
 
-const enum Collect {
-  None,
-  Name,
-  Title,
-  Desc,
+type Bytes = AsyncIterable<Uint8Array> | Iterable<Uint8Array>;
+
+async function readPacked(
+  bytes: Bytes,
+  ids: ReadonlySet<string>,
+  names: ReadonlySet<string>,
+  now: number,
+  unpack: boolean,
+  signal?: AbortSignal,
+): Promise<PackedGuide> {
+  const reader = new GuideReader(ids, names, {
+    windowStart: now - WINDOW_BEFORE_MS,
+    windowEnd: now + WINDOW_AFTER_MS,
+    guideName,
+    timeText: xmlTvTimeMs,
+  });
+  for await (const chunk of unpack ? unpacked(bytes) : bytes) {
+    if (signal?.aborted) throw signal.reason;
+    reader.write(chunk);
+  }
+  if (signal?.aborted) throw signal.reason;
+  return reader.end();
 }
 
 /**
- * Reads an XMLTV byte stream (UTF-8; malformed bytes or XML fail the whole guide) and keeps
- * the programmes of the wanted channels inside the window. A channel is wanted when its id is
- * among `ids` or one of its display names' `guideName` is among `names`; only channels whose
- * "channel" element comes before their programmes are matched, as in ordinary files.
+ * Reads an XMLTV byte stream and keeps the programmes of the wanted channels inside the
+ * window. A channel is wanted when its id is among `ids` or one of its display names'
+ * `guideName` is among `names`; only channels whose "channel" element comes before their
+ * programmes are matched, as in ordinary files. Broken XML, malformed text in the declared
+ * encoding or an entity the reader does not know fails the whole guide.
  */
 export async function parseXmlTv(
-  bytes: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+  bytes: Bytes,
   ids: ReadonlySet<string>,
   names: ReadonlySet<string>,
   options: ParseXmlTvOptions = {},
 ): Promise<XmlTvGuide> {
   const now = options.now ?? Date.now();
-  const windowStart = now - WINDOW_BEFORE_MS;
-  const windowEnd = now + WINDOW_AFTER_MS;
-  const signal = options.signal;
+  const unpack = options.unpack ?? false;
+  const packed = options.workers
+    ? await readOnWorker(options.workers, bytes, ids, names, now, unpack, options.signal)
+    : await readPacked(bytes, ids, names, now, unpack, options.signal);
+  return unpackGuide(packed);
+}
 
-  const programmes = new Map<string, EpgEntry[]>();
-  const channelByName = new Map<string, string>();
-  const wanted = new Set<string>();
+// ---------------------------------------------------------------------------------------------
+// The reader on a worker.
 
-  let channel: string | null = null;
-  let keptChannel: string | null = null;
-  let start = 0;
-  let stop = 0;
-  let title = "";
-  let desc = "";
-  let collecting = Collect.None;
-  let collected = "";
+interface GuideJob {
+  port: MessagePort;
+  ids: string[];
+  names: string[];
+  now: number;
+  unpack: boolean;
+}
 
-  const parser = new SaxesParser({ xmlns: false, position: false });
+type ToWorker = Uint8Array | null;
+type FromWorker = { done: ArrayBuffer } | { guide: PackedGuide };
 
-  parser.on("text", (text) => {
-    if (collecting !== Collect.None) collected += text;
+/*
+ * The bytes travel in a fixed set of buffers that go to the worker and come back once read:
+ * the set bounds what is in flight, and no memory is allocated on one thread and freed on the
+ * other for every chunk (which makes the allocator hold on to hundreds of megabytes).
+ */
+const HANDOVER_BYTES = 1 << 16;
+const HANDOVER_BUFFERS = 32;
+
+/**
+ * The chunks the core sends. A chunk is the reader's only until it asks for the next one: then
+ * its buffer goes back to the core.
+ */
+async function* portChunks(port: MessagePort): AsyncGenerator<Uint8Array> {
+  const queue: ToWorker[] = [];
+  let wake: (() => void) | undefined;
+  let closed = false;
+  port.on("message", (message: ToWorker) => {
+    queue.push(message);
+    wake?.();
   });
-  parser.on("cdata", (text) => {
-    if (collecting !== Collect.None) collected += text;
+  port.on("close", () => {
+    closed = true;
+    wake?.();
   });
-
-  parser.on("opentag", (tag: SaxesTagPlain) => {
-    switch (tag.name) {
-      case "programme": {
-        keptChannel = null;
-        const id = (tag.attributes.channel ?? "").trim().toLowerCase();
-        if (!wanted.has(id)) return;
-        start = xmlTvTimeMs(tag.attributes.start ?? "");
-        stop = xmlTvTimeMs(tag.attributes.stop ?? "");
-        if (Number.isNaN(start) || Number.isNaN(stop)) return;
-        if (stop <= windowStart || start >= windowEnd) return;
-        keptChannel = id;
-        title = "";
-        desc = "";
-        return;
-      }
-      case "title":
-        if (keptChannel !== null) {
-          collecting = Collect.Title;
-          collected = "";
-        }
-        return;
-      case "desc":
-        if (keptChannel !== null) {
-          collecting = Collect.Desc;
-          collected = "";
-        }
-        return;
-      case "channel": {
-        const id = (tag.attributes.id ?? "").trim().toLowerCase();
-        channel = tag.isSelfClosing ? null : own(id);
-        if (ids.has(id)) wanted.add(own(id));
-        return;
-      }
-      case "display-name":
-        if (channel !== null) {
-          collecting = Collect.Name;
-          collected = "";
-        }
-        return;
+  for (;;) {
+    while (queue.length === 0) {
+      if (closed) throw new Error("The guide's bytes stopped coming.");
+      await new Promise<void>((resolve) => (wake = resolve));
+      wake = undefined;
     }
-  });
-
-  parser.on("closetag", (tag: SaxesTagPlain) => {
-    switch (tag.name) {
-      case "programme":
-        if (keptChannel !== null) {
-          let list = programmes.get(keptChannel);
-          if (!list) programmes.set(own(keptChannel), (list = []));
-          list.push(new EpgEntry({ title, description: desc, start: new Date(start), end: new Date(stop) }));
-          keptChannel = null;
-        }
-        return;
-      case "title":
-        if (collecting === Collect.Title) {
-          if (title === "") title = own(collected.trim());
-          collecting = Collect.None;
-          collected = "";
-        }
-        return;
-      case "desc":
-        if (collecting === Collect.Desc) {
-          if (desc === "") {
-            const text = collected.trim();
-            desc = text.length > DESCRIPTION_MAX ? own(text.slice(0, DESCRIPTION_MAX)) + "…" : own(text);
-          }
-          collecting = Collect.None;
-          collected = "";
-        }
-        return;
-      case "display-name":
-        if (collecting === Collect.Name) {
-          const name = guideName(collected);
-          if (channel !== null && name !== "" && names.has(name)) {
-            wanted.add(channel);
-            if (!channelByName.has(name)) channelByName.set(own(name), channel);
-          }
-          collecting = Collect.None;
-          collected = "";
-        }
-        return;
-      case "channel":
-        channel = null;
-        return;
-    }
-  });
-
-  const decoder = new TextDecoder("utf-8", { fatal: true });
-  for await (const chunk of bytes) {
-    if (signal?.aborted) throw signal.reason;
-    parser.write(decoder.decode(chunk, { stream: true }));
+    const chunk = queue.shift()!;
+    if (chunk === null) return;
+    yield chunk;
+    const buffer = chunk.buffer as ArrayBuffer;
+    port.postMessage({ done: buffer } satisfies FromWorker, [buffer]);
   }
-  if (signal?.aborted) throw signal.reason;
-  parser.write(decoder.decode());
-  parser.close();
+}
 
-  for (const list of programmes.values()) list.sort((a, b) => a.start.getTime() - b.start.getTime());
-  return new XmlTvGuide(programmes, channelByName);
+/** The worker's side: reads the guide from the port and sends it back in its flat buffers. */
+export async function readGuideOnWorker(job: GuideJob): Promise<true> {
+  try {
+    const packed = await readPacked(
+      portChunks(job.port),
+      new Set(job.ids),
+      new Set(job.names),
+      job.now,
+      job.unpack,
+    );
+    job.port.postMessage({ guide: packed } satisfies FromWorker, packedTransfers(packed));
+    return true;
+  } finally {
+    job.port.close();
+  }
+}
+
+/** A guide read may wait on the network for minutes: it gets a worker of its own. */
+export const readGuideTask = defineTask<GuideJob, true>(import.meta.url, "readGuideOnWorker", { long: true });
+
+/** The calling thread's side: copies the bytes into the hand-over buffers as they arrive. */
+async function readOnWorker(
+  workers: Workers,
+  bytes: Bytes,
+  ids: ReadonlySet<string>,
+  names: ReadonlySet<string>,
+  now: number,
+  unpack: boolean,
+  signal?: AbortSignal,
+): Promise<PackedGuide> {
+  const { port1, port2 } = new MessageChannel();
+  const free: ArrayBuffer[] = [];
+  let made = 0;
+  let wake: (() => void) | undefined;
+  let failure: { error: unknown } | undefined;
+  const received = new Promise<PackedGuide>((resolve, reject) => {
+    port1.on("message", (message: FromWorker) => {
+      if ("done" in message) {
+        free.push(message.done);
+        wake?.();
+      } else {
+        resolve(message.guide);
+      }
+    });
+    port1.on("close", () => reject(new Error("The guide reader stopped.")));
+  });
+  const job = workers.run(readGuideTask, { port: port2, ids: [...ids], names: [...names], now, unpack }, [
+    port2,
+  ]);
+  const done = Promise.all([job, received]).then(([, guide]) => guide);
+  done.catch((error: unknown) => {
+    failure = { error };
+    wake?.();
+  });
+  const onAbort = (): void => wake?.();
+  signal?.addEventListener("abort", onAbort);
+  const check = (): void => {
+    if (signal?.aborted) throw signal.reason;
+    if (failure) throw failure.error;
+  };
+  const take = async (): Promise<Uint8Array> => {
+    for (;;) {
+      check();
+      const buffer =
+        free.pop() ?? (made < HANDOVER_BUFFERS ? (made++, new ArrayBuffer(HANDOVER_BYTES)) : undefined);
+      if (buffer) return new Uint8Array(buffer);
+      await new Promise<void>((resolve) => (wake = resolve));
+      wake = undefined;
+    }
+  };
+  const send = (buffer: Uint8Array, length: number): void => {
+    port1.postMessage(buffer.subarray(0, length) satisfies ToWorker, [buffer.buffer as ArrayBuffer]);
+  };
+  try {
+    let current = await take();
+    let used = 0;
+    for await (const chunk of bytes) {
+      check();
+      for (let at = 0; at < chunk.length;) {
+        const n = Math.min(chunk.length - at, HANDOVER_BYTES - used);
+        current.set(chunk.subarray(at, at + n), used);
+        used += n;
+        at += n;
+        if (used === HANDOVER_BYTES) {
+          send(current, used);
+          current = await take();
+          used = 0;
+        }
+      }
+    }
+    check();
+    if (used > 0) send(current, used);
+    port1.postMessage(null satisfies ToWorker);
+    if (!signal) return await done;
+    return await new Promise<PackedGuide>((resolve, reject) => {
+      signal.addEventListener("abort", () => reject(signal.reason), { once: true });
+      done.then(resolve, reject);
+    });
+  } finally {
+    signal?.removeEventListener("abort", onAbort);
+    port1.close();
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -315,6 +459,8 @@ export interface FetchXmlTvOptions {
   log?: Logger;
   /** Epoch ms the window is centred on; default the current time. */
   now?: number;
+  /** Where the guide is read; without it, on the calling thread. */
+  workers?: Workers;
 }
 
 const GZIP_MAGIC_0 = 0x1f;
@@ -325,15 +471,17 @@ const GZIP_MAGIC_1 = 0x8b;
  * rather than the address alone: a ".gz" path served already unpacked and a "/xmltv.php" that
  * answers gzip are both common.
  */
-async function* unpacked(body: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
-  const source = body[Symbol.asyncIterator]();
+async function* unpacked(body: Bytes): AsyncGenerator<Uint8Array> {
+  const source = (async function* () {
+    yield* body;
+  })();
   let first = await source.next();
   while (!first.done && first.value.length === 0) first = await source.next();
   if (first.done) return;
   const head = first.value;
   // A lone first byte cannot tell; it is rare enough to read it as plain XML.
   const gzip = head.length >= 2 && head[0] === GZIP_MAGIC_0 && head[1] === GZIP_MAGIC_1;
-  async function* all(): AsyncGenerator<Buffer> {
+  async function* all(): AsyncGenerator<Uint8Array> {
     yield head;
     for (;;) {
       const next = await source.next();
@@ -345,8 +493,12 @@ async function* unpacked(body: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
     yield* all();
     return;
   }
-  const input = Readable.from(all());
-  const gunzip = createGunzip();
+  // The unpacker reads ahead, past the point where a chunk may be handed back.
+  async function* copies(): AsyncGenerator<Uint8Array> {
+    for await (const chunk of all()) yield Buffer.from(chunk);
+  }
+  const input = Readable.from(copies());
+  const gunzip = createGunzip({ chunkSize: 1 << 16 });
   input.on("error", (error) => gunzip.destroy(error));
   input.pipe(gunzip);
   try {
@@ -388,9 +540,11 @@ export async function fetchXmlTv(
     timer = setTimeout(() => abort.abort(limit), XMLTV_PARSE_MS);
     timer.unref();
     try {
-      return await parseXmlTv(unpacked(response.body), ids, names, {
+      return await parseXmlTv(response.body, ids, names, {
         now: options.now,
         signal: abort.signal,
+        unpack: true,
+        workers: options.workers,
       });
     } finally {
       response.body.cancel();

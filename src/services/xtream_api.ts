@@ -702,6 +702,7 @@ export class XtreamApi {
     const clock = this._deps.clock;
     const result = fetchXmlTv(address, this.headers, ids, names, {
       http: this._deps.http,
+      workers: this._deps.workers,
       log: this._log,
       now: clock.now(),
     });

@@ -6,6 +6,7 @@ const wordCount = defineTask<string, number>(mod, "wordCount");
 const sumBytes = defineTask<ArrayBuffer, number>(mod, "sumBytes");
 const crash = defineTask<void, never>(mod, "crash");
 const fail = defineTask<string, never>(mod, "failWithSecret");
+const hold = defineTask<number, number>(mod, "hold", { long: true });
 
 describe("WorkerPool", () => {
   let pool: WorkerPool;
@@ -28,6 +29,17 @@ describe("WorkerPool", () => {
     pool = new WorkerPool(1);
     await expect(pool.run(crash, undefined)).rejects.toThrow("The background worker stopped.");
     expect(await pool.run(wordCount, "still here")).toBe(2);
+  });
+
+  it("runs a long task on a worker of its own, so short tasks do not wait behind it", async () => {
+    pool = new WorkerPool(1);
+    const order: string[] = [];
+    const long = pool.run(hold, 400).then(() => order.push("long"));
+    const short = pool.run(wordCount, "a b").then(() => order.push("short"));
+    await Promise.all([long, short]);
+    expect(order).toEqual(["short", "long"]);
+    // Its worker ended with it; the next long task gets a new one.
+    expect(await pool.run(hold, 1)).toBe(1);
   });
 
   it("passes a task's error message back", async () => {

@@ -1,6 +1,6 @@
 import os from "node:os";
 import { fileURLToPath } from "node:url";
-import { Worker } from "node:worker_threads";
+import { Worker, type TransferListItem } from "node:worker_threads";
 
 /**
  * A pure function that can run on a background worker: named by the module that exports it and
@@ -9,17 +9,26 @@ import { Worker } from "node:worker_threads";
 export interface Task<A, R> {
   readonly module: string;
   readonly name: string;
+  /**
+   * The task may hold its worker for long (it waits on a download): it runs on a worker of its
+   * own, outside the pool's size, so that short tasks never queue behind it.
+   */
+  readonly long?: boolean;
   /** Type carrier only. */
   readonly _types?: (a: A) => R;
 }
 
-export function defineTask<A, R>(moduleUrl: string, name: string): Task<A, R> {
-  return { module: moduleUrl, name };
+export function defineTask<A, R>(
+  moduleUrl: string,
+  name: string,
+  options: { long?: boolean } = {},
+): Task<A, R> {
+  return { module: moduleUrl, name, long: options.long };
 }
 
 /** Runs tasks off the UI thread. */
 export interface Workers {
-  run<A, R>(task: Task<A, R>, arg: A, transfer?: ArrayBuffer[]): Promise<R>;
+  run<A, R>(task: Task<A, R>, arg: A, transfer?: TransferListItem[]): Promise<R>;
   close(): Promise<void>;
 }
 
@@ -27,7 +36,7 @@ interface Job {
   id: number;
   task: Task<unknown, unknown>;
   arg: unknown;
-  transfer: ArrayBuffer[];
+  transfer: TransferListItem[];
   resolve: (v: unknown) => void;
   reject: (e: unknown) => void;
 }
@@ -50,23 +59,30 @@ export class WorkerTaskError extends Error {
  */
 export class WorkerPool implements Workers {
   private readonly _slots: Slot[] = [];
+  /** Workers of long tasks, one each, ended with their task. */
+  private readonly _longSlots: Slot[] = [];
   private readonly _queue: Job[] = [];
   private _next = 1;
   private _closed = false;
 
   constructor(private readonly _size = Math.max(1, Math.min(4, os.availableParallelism() - 1))) {}
 
-  run<A, R>(task: Task<A, R>, arg: A, transfer: ArrayBuffer[] = []): Promise<R> {
+  run<A, R>(task: Task<A, R>, arg: A, transfer: TransferListItem[] = []): Promise<R> {
     if (this._closed) return Promise.reject(new WorkerTaskError("The worker pool is closed."));
     return new Promise<R>((resolve, reject) => {
-      this._queue.push({
+      const job: Job = {
         id: this._next++,
         task: task as Task<unknown, unknown>,
         arg,
         transfer,
         resolve: resolve as (v: unknown) => void,
         reject,
-      });
+      };
+      if (task.long) {
+        this._start(this._spawn(this._longSlots), job);
+        return;
+      }
+      this._queue.push(job);
       this._pump();
     });
   }
@@ -74,7 +90,8 @@ export class WorkerPool implements Workers {
   async close(): Promise<void> {
     this._closed = true;
     for (const job of this._queue.splice(0)) job.reject(new WorkerTaskError("The worker pool is closed."));
-    await Promise.all(this._slots.splice(0).map((s) => s.worker.terminate()));
+    const slots = [...this._slots.splice(0), ...this._longSlots.splice(0)];
+    await Promise.all(slots.map((s) => s.worker.terminate()));
   }
 
   private _pump(): void {
@@ -82,16 +99,19 @@ export class WorkerPool implements Workers {
       let slot = this._slots.find((s) => !s.job);
       if (!slot && this._slots.length < this._size) slot = this._spawn();
       if (!slot) return;
-      const job = this._queue.shift()!;
-      slot.job = job;
-      slot.worker.postMessage(
-        { id: job.id, module: job.task.module, name: job.task.name, arg: job.arg },
-        job.transfer,
-      );
+      this._start(slot, this._queue.shift()!);
     }
   }
 
-  private _spawn(): Slot {
+  private _start(slot: Slot, job: Job): void {
+    slot.job = job;
+    slot.worker.postMessage(
+      { id: job.id, module: job.task.module, name: job.task.name, arg: job.arg },
+      job.transfer,
+    );
+  }
+
+  private _spawn(slots: Slot[] = this._slots): Slot {
     const worker = new Worker(fileURLToPath(BOOT), { workerData: { entry: ENTRY.href } });
     worker.unref();
     const slot: Slot = { worker, job: undefined };
@@ -101,18 +121,24 @@ export class WorkerPool implements Workers {
       slot.job = undefined;
       if (msg.ok) job.resolve(msg.value);
       else job.reject(new WorkerTaskError(msg.error ?? "The background task failed."));
+      if (slots === this._longSlots) {
+        // Long tasks are rare (a guide every few hours): an idle worker would only hold its heap.
+        slots.splice(slots.indexOf(slot), 1);
+        void worker.terminate();
+        return;
+      }
       this._pump();
     });
     const onDeath = (): void => {
-      const i = this._slots.indexOf(slot);
-      if (i >= 0) this._slots.splice(i, 1);
+      const i = slots.indexOf(slot);
+      if (i >= 0) slots.splice(i, 1);
       slot.job?.reject(new WorkerTaskError("The background worker stopped."));
       slot.job = undefined;
       if (!this._closed) this._pump();
     };
     worker.on("error", onDeath);
     worker.on("exit", onDeath);
-    this._slots.push(slot);
+    slots.push(slot);
     return slot;
   }
 }
