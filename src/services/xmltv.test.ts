@@ -239,6 +239,15 @@ describe("parseXmlTv: the shapes real guides come in", () => {
   });
 
   const plain = `<programme channel="c" ${times}><title>Caf\u00e9 \u201cquoted\u201d</title></programme>`;
+  /** The same guide in a single-byte encoding: é is 0xE9, the curly quotes 0x93 and 0x94. */
+  const singleByte = (declaration: string) =>
+    Buffer.concat([
+      Buffer.from(doc("", declaration).replace("</tv>\n", ""), "latin1"),
+      Buffer.from(
+        `<programme channel="c" ${times}><title>Caf\u00e9 \u0093quoted\u0094</title></programme></tv>`,
+        "latin1",
+      ),
+    ]);
   it.each([
     ["no declaration", Buffer.from(doc(plain, ""))],
     ["a UTF-8 byte order mark", Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(doc(plain))])],
@@ -253,41 +262,10 @@ describe("parseXmlTv: the shapes real guides come in", () => {
       "UTF-16 big-endian without a byte order mark",
       Buffer.from(doc(plain, '<?xml version="1.0" encoding="UTF-16BE"?>'), "utf16le").swap16(),
     ],
-    [
-      "declared windows-1252",
-      Buffer.concat([
-        Buffer.from(
-          doc("", "<?xml version='1.0' encoding='windows-1252'?>").replace("</tv>\n", ""),
-          "latin1",
-        ),
-        Buffer.from([
-          ...Buffer.from(`<programme channel="c" ${times}><title>Caf`),
-          0xe9,
-          0x20,
-          0x93,
-          ...Buffer.from("quoted"),
-          0x94,
-          ...Buffer.from("</title></programme></tv>"),
-        ]),
-      ]),
-    ],
+    ["declared windows-1252", singleByte("<?xml version='1.0' encoding='windows-1252'?>")],
     [
       "declared ISO-8859-1, lower case, with standalone",
-      Buffer.concat([
-        Buffer.from(
-          doc("", '<?xml version="1.0" encoding="iso-8859-1" standalone="yes"?>').replace("</tv>\n", ""),
-          "latin1",
-        ),
-        Buffer.from([
-          ...Buffer.from(`<programme channel="c" ${times}><title>Caf`),
-          0xe9,
-          0x20,
-          0x93,
-          ...Buffer.from("quoted"),
-          0x94,
-          ...Buffer.from("</title></programme></tv>"),
-        ]),
-      ]),
+      singleByte('<?xml version="1.0" encoding="iso-8859-1" standalone="yes"?>'),
     ],
     [
       "a DOCTYPE with an internal subset",

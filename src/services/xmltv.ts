@@ -252,14 +252,16 @@ export interface ParseXmlTvOptions {
 
 type Bytes = AsyncIterable<Uint8Array> | Iterable<Uint8Array>;
 
-async function readPacked(
-  bytes: Bytes,
-  ids: ReadonlySet<string>,
-  names: ReadonlySet<string>,
-  now: number,
-  unpack: boolean,
-  signal?: AbortSignal,
-): Promise<PackedGuide> {
+/** What a read wants, wherever it runs. */
+interface ReadSpec {
+  ids: ReadonlySet<string>;
+  names: ReadonlySet<string>;
+  now: number;
+  unpack: boolean;
+  signal?: AbortSignal;
+}
+
+async function readPacked(bytes: Bytes, { ids, names, now, unpack, signal }: ReadSpec): Promise<PackedGuide> {
   const reader = new GuideReader(ids, names, {
     windowStart: now - WINDOW_BEFORE_MS,
     windowEnd: now + WINDOW_AFTER_MS,
@@ -287,11 +289,16 @@ export async function parseXmlTv(
   names: ReadonlySet<string>,
   options: ParseXmlTvOptions = {},
 ): Promise<XmlTvGuide> {
-  const now = options.now ?? Date.now();
-  const unpack = options.unpack ?? false;
+  const spec: ReadSpec = {
+    ids,
+    names,
+    now: options.now ?? Date.now(),
+    unpack: options.unpack ?? false,
+    signal: options.signal,
+  };
   const packed = options.workers
-    ? await readOnWorker(options.workers, bytes, ids, names, now, unpack, options.signal)
-    : await readPacked(bytes, ids, names, now, unpack, options.signal);
+    ? await readOnWorker(options.workers, bytes, spec)
+    : await readPacked(bytes, spec);
   return unpackGuide(packed);
 }
 
@@ -350,13 +357,12 @@ async function* portChunks(port: MessagePort): AsyncGenerator<Uint8Array> {
 /** The worker's side: reads the guide from the port and sends it back in its flat buffers. */
 export async function readGuideOnWorker(job: GuideJob): Promise<true> {
   try {
-    const packed = await readPacked(
-      portChunks(job.port),
-      new Set(job.ids),
-      new Set(job.names),
-      job.now,
-      job.unpack,
-    );
+    const packed = await readPacked(portChunks(job.port), {
+      ids: new Set(job.ids),
+      names: new Set(job.names),
+      now: job.now,
+      unpack: job.unpack,
+    });
     job.port.postMessage({ guide: packed } satisfies FromWorker, packedTransfers(packed));
     return true;
   } finally {
@@ -371,11 +377,7 @@ export const readGuideTask = defineTask<GuideJob, true>(import.meta.url, "readGu
 async function readOnWorker(
   workers: Workers,
   bytes: Bytes,
-  ids: ReadonlySet<string>,
-  names: ReadonlySet<string>,
-  now: number,
-  unpack: boolean,
-  signal?: AbortSignal,
+  { ids, names, now, unpack, signal }: ReadSpec,
 ): Promise<PackedGuide> {
   const { port1, port2 } = new MessageChannel();
   const free: ArrayBuffer[] = [];
