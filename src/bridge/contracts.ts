@@ -17,6 +17,7 @@ import type { LangContract } from "./contracts/lang.ts";
 import type { LibraryContract } from "./contracts/library.ts";
 import type { LinkedPlaylistsContract } from "./contracts/linked_playlists.ts";
 import type { MetaContract } from "./contracts/meta.ts";
+import type { PlayerContract } from "./contracts/player.ts";
 import type { PushContract } from "./contracts/push.ts";
 import type { RecorderContract } from "./contracts/recorder.ts";
 import type { ReporterContract } from "./contracts/reporter.ts";
@@ -59,6 +60,7 @@ export interface Contracts {
   reporter: ReporterContract;
   meta: MetaContract;
   updater: UpdaterContract;
+  player: PlayerContract;
 }
 
 export type ServiceName = keyof Contracts;

@@ -30,6 +30,7 @@ import { langBinding } from "../bridge/bindings/lang.ts";
 import { libraryBinding } from "../bridge/bindings/library.ts";
 import { linkedPlaylistsBinding } from "../bridge/bindings/linked_playlists.ts";
 import { metaBinding } from "../bridge/bindings/meta.ts";
+import { playerBinding } from "../bridge/bindings/player.ts";
 import { pushBinding } from "../bridge/bindings/push.ts";
 import { recorderBinding } from "../bridge/bindings/recorder.ts";
 import { reporterBinding } from "../bridge/bindings/reporter.ts";
@@ -39,6 +40,7 @@ import { userDataBinding } from "../bridge/bindings/user_data.ts";
 import type { Binding, BridgeHub } from "../bridge/hub.ts";
 import { errorText } from "../platform/log/redact.ts";
 import type { Platform } from "../platform/node_platform.ts";
+import { PlayerService } from "../player/player_service.ts";
 import { ConfigService, configSettings } from "../services/config_service.ts";
 import { DeviceKind } from "../services/device.ts";
 import { Inbox } from "../services/inbox.ts";
@@ -49,6 +51,7 @@ import { Pip } from "../services/pip.ts";
 import { Push, PushFeed } from "../services/push.ts";
 import { Recorder, recordingsDir } from "../services/recorder.ts";
 import { Reporter } from "../services/reporter.ts";
+import { StreamProxy } from "../services/stream_proxy.ts";
 import { Session, deviceIdPrefix, type DeviceFacts, type ImageHeaderSink } from "../services/session.ts";
 import { Updater } from "../services/updater.ts";
 import { UserData } from "../services/user_data.ts";
@@ -65,6 +68,7 @@ export interface CoreServices {
   imageHeaders: ImageHeaders;
   session: Session;
   recorder: Recorder;
+  player: PlayerService;
 }
 
 /** One entry of `SERVICES`; made with `made`, `onFirstUse` or `step`. */
@@ -267,6 +271,27 @@ export const SERVICES: readonly ServiceDescription[] = [
     },
     bind: (recorder) => recorderBinding(recorder),
     dispose: (recorder) => recorder.dispose(),
+  }),
+  made("player", "player", {
+    make: (ctx) => {
+      const { dirs, device, clock, log } = ctx.platform;
+      return new PlayerService({
+        library: before(ctx, "library"),
+        session: before(ctx, "session"),
+        userData: before(ctx, "userData"),
+        recorder: before(ctx, "recorder"),
+        recordingsDir: () => recordingsDir(dirs),
+        engines: before(ctx, "engines"),
+        relay: StreamProxy,
+        device: DeviceKind,
+        display: device.display,
+        pip: Pip,
+        clock,
+        log: log.child("player"),
+      });
+    },
+    bind: (player) => playerBinding(player),
+    dispose: (player) => player.dispose(),
   }),
   onFirstUse("linkedPlaylists", (core, platform) =>
     linkedPlaylistsBinding(

@@ -2,7 +2,9 @@
  * Fake stream server for the video engine, on the scriptable loopback harness.
  *
  *   /live.ts          the generated MPEG-TS file looped for ever at its own pace, like a live
- *                     channel; "?drop=N" ends the stream after N bytes (a dropped connection)
+ *                     channel; "?drop=N" ends the stream after N bytes (a dropped connection),
+ *                     "?stall=N" stops sending after N bytes but keeps the connection open
+ *   /movie.ts         the MPEG-TS file once, with its length and byte ranges, like a movie
  *   /hls/index.m3u8   an HLS playlist of the same media, with its segments under /hls/
  *   /forbidden        403 with an HTML page, as stream servers answer a refused agent
  *   /hung             accepts the request and never answers
@@ -136,6 +138,7 @@ export async function startMediaServer(media: Media, port = 0): Promise<MediaSer
 
   harness.get("/live.ts", async (_req, res, ctx) => {
     const drop = Number(ctx.request.query.drop) || Infinity;
+    const stall = Number(ctx.request.query.stall) || Infinity;
     // No length and no chunking: the stream ends when the connection does, as live channels do.
     res.useChunkedEncodingByDefault = false;
     res.shouldKeepAlive = false;
@@ -147,7 +150,7 @@ export async function startMediaServer(media: Media, port = 0): Promise<MediaSer
     let offset = 0;
     while (!ctx.signal.aborted && sent < drop) {
       const due = burst + ((Date.now() - started) / 1000) * bytesPerSecond;
-      let budget = Math.floor(Math.min(due - sent, drop - sent));
+      let budget = Math.floor(Math.min(due - sent, drop - sent, stall - sent));
       while (budget > 0) {
         const piece = ts.subarray(offset, offset + Math.min(budget, 64 * 1024, ts.length - offset));
         res.write(piece);
@@ -156,10 +159,37 @@ export async function startMediaServer(media: Media, port = 0): Promise<MediaSer
         offset = (offset + piece.length) % ts.length;
       }
       if (sent >= drop) break;
+      if (sent >= stall) {
+        // The server still holds the connection but sends nothing more.
+        await ctx.sleep(3_600_000);
+        return;
+      }
       if (!(await ctx.sleep(20))) return;
     }
     res.end();
     res.socket?.end();
+  });
+
+  harness.get("/movie.ts", (req, res) => {
+    const range = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range ?? ""));
+    const headers = { "Content-Type": "video/mp2t", "Accept-Ranges": "bytes" };
+    if (!range) {
+      res.writeHead(200, { ...headers, "Content-Length": ts.length }).end(ts);
+      return;
+    }
+    const from = Number(range[1]);
+    const to = range[2] === "" ? ts.length - 1 : Math.min(Number(range[2]), ts.length - 1);
+    if (from >= ts.length || from > to) {
+      res.writeHead(416, { "Content-Range": `bytes */${ts.length}` }).end();
+      return;
+    }
+    res
+      .writeHead(206, {
+        ...headers,
+        "Content-Length": to - from + 1,
+        "Content-Range": `bytes ${from}-${to}/${ts.length}`,
+      })
+      .end(ts.subarray(from, to + 1));
   });
 
   harness.get(/^\/hls\/[a-z0-9]+\.(m3u8|ts)$/, async (_req, res, ctx) => {

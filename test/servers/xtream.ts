@@ -486,6 +486,16 @@ export interface ApiRequest {
   time: number;
 }
 
+/** A stream address as the provider was asked for it. */
+export interface StreamRequest {
+  kind: string;
+  /** The last path segment without its extension (a stream or episode id). */
+  id: string;
+  extension: string;
+  path: string;
+  agent: string;
+}
+
 /** A null MPEG-TS packet, repeated as the body of the stream stand-ins. */
 const TS_PACKET = Buffer.concat([Buffer.from([0x47, 0x1f, 0xff, 0x10]), Buffer.alloc(184, 0xff)]);
 
@@ -503,6 +513,11 @@ export class FakeXtream {
   epgBase64 = true;
   /** The XMLTV served at "/xmltv.php" and "/epg/guide.xml" (and gzipped at "/epg/guide.xml.gz"). */
   guide: string | Buffer | (() => Iterable<string>) = "";
+  /**
+   * Where stream addresses lead once their login checks out: an address to redirect to (real
+   * test media), or a status to refuse with. Without it they answer with silent packets.
+   */
+  streams: ((stream: StreamRequest) => string | number) | null = null;
   private readonly _scripts = new Map<XtreamEndpoint, { script: Script; hits: number }>();
 
   constructor(options: { username?: string; password?: string; catalogue?: FakeCatalogue } = {}) {
@@ -701,6 +716,23 @@ export class FakeXtream {
     const parts = ctx.request.path.split("/");
     if (parts[2] !== this.username || parts[3] !== this.password)
       return ctx.play(reply.text("Forbidden", 403));
+    if (this.streams) {
+      const file = parts[parts.length - 1] ?? "";
+      const dot = file.lastIndexOf(".");
+      const target = this.streams({
+        kind: parts[1] ?? "",
+        id: dot >= 0 ? file.slice(0, dot) : file,
+        extension: dot >= 0 ? file.slice(dot + 1) : "",
+        path: ctx.request.path,
+        agent: String(ctx.request.headers["user-agent"] ?? ""),
+      });
+      if (typeof target === "number") {
+        return ctx.play(
+          reply.text("<html><body>Refused</body></html>", target, { "content-type": "text/html" }),
+        );
+      }
+      return ctx.play(reply.redirect(target));
+    }
     const body = Buffer.concat(Array.from({ length: 64 }, () => TS_PACKET));
     return ctx.play({ status: 200, headers: { "content-type": "video/mp2t" }, body });
   }

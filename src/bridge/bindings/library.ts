@@ -31,7 +31,7 @@ function page(list: readonly Item[], offset: unknown, limit: unknown): ItemPage 
   return { total: list.length, items: list.slice(from, from + size).map(itemState) };
 }
 
-const ORDERS: readonly ItemOrder[] = ["provider", "az", "newest", "rating"];
+export const ORDERS: readonly ItemOrder[] = ["provider", "az", "newest", "rating"];
 
 /** The session's side the library needs for a refresh: the login's client and cache key. */
 export interface LibraryLogin {

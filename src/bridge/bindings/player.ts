@@ -1,0 +1,135 @@
+import { sortModes, type ContentKind } from "../../core/models.ts";
+import type { PlayList, PlayerService } from "../../player/player_service.ts";
+import { BridgeArgumentError, count, flag, kind, oneOf, optionalText, text, texts, whole } from "../args.ts";
+import type { PlayerContract, PlayerState } from "../contracts/player.ts";
+import type { Binding } from "../hub.ts";
+import { ORDERS } from "./library.ts";
+
+/** A key list longer than any category is not a request the page makes. */
+const MAX_KEYS = 100_000;
+
+function seconds(value: unknown): number {
+  if (typeof value !== "number" || !Number.isFinite(value) || value < 0) throw new BridgeArgumentError();
+  return value;
+}
+
+function playable(value: unknown): ContentKind {
+  const k = kind(value);
+  if (k === "series") throw new BridgeArgumentError();
+  return k;
+}
+
+function playList(value: unknown): PlayList {
+  if (typeof value !== "object" || value === null) throw new BridgeArgumentError();
+  const v = value as Record<string, unknown>;
+  switch (v.kind) {
+    case "category":
+      return {
+        kind: "category",
+        content: playable(v.content),
+        categoryId: text(v.categoryId),
+        order: v.order == null ? "provider" : oneOf(v.order, ORDERS),
+      };
+    case "sorted":
+      return { kind: "sorted", content: playable(v.content), sort: oneOf(v.sort, sortModes) };
+    case "keys": {
+      const keys = texts(v.keys);
+      if (keys.length === 0 || keys.length > MAX_KEYS) throw new BridgeArgumentError();
+      return { kind: "keys", keys };
+    }
+    case "recording":
+      return { kind: "recording", id: text(v.id) };
+    case "catchup":
+      return {
+        kind: "catchup",
+        channelKey: text(v.channelKey),
+        start: whole(v.start),
+        end: whole(v.end),
+        title: text(v.title),
+        rawStart: optionalText(v.rawStart),
+      };
+    default:
+      throw new BridgeArgumentError();
+  }
+}
+
+const CLOSED: PlayerState = {
+  open: false,
+  engineId: null,
+  key: "",
+  title: "",
+  subtitle: "",
+  image: "",
+  index: 0,
+  count: 0,
+  live: false,
+  position: 0,
+  duration: 0,
+  buffering: false,
+  paused: false,
+  started: false,
+  error: null,
+  reconnecting: false,
+  retries: 0,
+  tracks: [],
+  fit: 0,
+  bright: 0,
+  snack: null,
+};
+
+/** The playing entry and the engine's state; the entry's address never leaves the core. */
+export function playerSnapshot(service: PlayerService): PlayerState {
+  const p = service.player;
+  if (!p) return CLOSED;
+  const item = p.item;
+  return {
+    open: true,
+    engineId: p.engineId,
+    key: item.key,
+    title: item.title,
+    subtitle: item.subtitle,
+    image: item.image,
+    index: p.index,
+    count: p.count,
+    live: p.live,
+    position: p.position,
+    duration: p.duration,
+    buffering: p.buffering,
+    paused: p.paused,
+    started: p.started,
+    error: p.error,
+    reconnecting: p.reconnecting,
+    retries: p.retries,
+    tracks: p.tracks,
+    fit: p.fit,
+    bright: p.bright,
+    snack: p.snack,
+  };
+}
+
+export function playerBinding(service: PlayerService): Binding<PlayerContract> {
+  const player = () => {
+    const p = service.player;
+    if (!p) throw new Error("Nothing is playing.");
+    return p;
+  };
+  return {
+    sources: [service],
+    snapshot: () => playerSnapshot(service),
+    methods: {
+      open: (request) => {
+        if (typeof request !== "object" || request === null) throw new BridgeArgumentError();
+        return service.open({
+          list: playList(request.list),
+          index: count(request.index, 0),
+          startAt: request.startAt == null ? undefined : seconds(request.startAt),
+        });
+      },
+      seek: (position) => player().seek(seconds(position)),
+      setPaused: (paused) => player().setPaused(flag(paused)),
+      zap: (index) => player().zap(whole(index)),
+      retry: () => player().retry(),
+      close: () => service.close(),
+    },
+  };
+}

@@ -1,0 +1,74 @@
+import type { ContentKind, SortMode } from "../../core/models.ts";
+import type { ItemOrder } from "../../services/library.ts";
+
+/** Which list a player opens, by what it is: the core makes the list and its addresses. */
+export type PlayListArg =
+  | { kind: "category"; content: ContentKind; categoryId: string; order?: ItemOrder }
+  | { kind: "sorted"; content: ContentKind; sort: SortMode }
+  /** Catalogue entries by key, all live or all movies (favourites, search results). */
+  | { kind: "keys"; keys: string[] }
+  /** A recording of the recorder's list, by its id. */
+  | { kind: "recording"; id: string }
+  /** A past programme: the channel's key and the programme's times in epoch milliseconds. */
+  | { kind: "catchup"; channelKey: string; start: number; end: number; title: string; rawStart?: string };
+
+export interface PlayerOpenArg {
+  list: PlayListArg;
+  index?: number;
+  /** Seconds to start an on-demand entry at. */
+  startAt?: number;
+}
+
+export interface PlayerTrackState {
+  id: number;
+  type: string;
+  title: string;
+  lang: string;
+  selected: boolean;
+}
+
+export interface PlayerState {
+  /** A player is open. */
+  open: boolean;
+  /** The engine whose frame stream shows the picture; null until it runs. */
+  engineId: string | null;
+  key: string;
+  title: string;
+  subtitle: string;
+  image: string;
+  index: number;
+  count: number;
+  live: boolean;
+  /** Seconds. */
+  position: number;
+  duration: number;
+  buffering: boolean;
+  paused: boolean;
+  /** The address has played past its first second. */
+  started: boolean;
+  /** Shown with "Try again". */
+  error: string | null;
+  reconnecting: boolean;
+  retries: number;
+  tracks: PlayerTrackState[];
+  /** Picture fit 0..2 (contain, cover, fill) and brightness 0, 10 or 20 of this title. */
+  fit: number;
+  bright: number;
+  /** The latest snack bar text; its id grows with each one. */
+  snack: { id: number; text: string } | null;
+}
+
+export interface PlayerContract {
+  state: PlayerState;
+  methods: {
+    open(request: PlayerOpenArg): void;
+    /** Seconds from the start. */
+    seek(position: number): void;
+    setPaused(paused: boolean): void;
+    /** Opens another entry of the list (a live list wraps around). */
+    zap(index: number): void;
+    /** "Try again": the current entry again. */
+    retry(): void;
+    close(): void;
+  };
+}
