@@ -172,4 +172,12 @@ describe("KeyringKeyProvider", () => {
     await expect(new KeyringKeyProvider().getKey()).rejects.toThrow(/keyring/i);
     expect(readFileSync(keyring.kept, "utf8")).toBe(before);
   });
+
+  it("replaces a key of the wrong size, which opens nothing, instead of failing for good", async () => {
+    const keyring = fakeKeyring();
+    writeFileSync(keyring.kept, "c2hvcnQ=");
+    const key = await new KeyringKeyProvider().getKey();
+    expect(key.length).toBe(32);
+    expect(Buffer.from(readFileSync(keyring.kept, "utf8"), "base64")).toEqual(key);
+  });
 });
