@@ -311,6 +311,24 @@ describe("chrome", () => {
     await page.context().close();
   });
 
+  it("an icon button's tooltip shows once the focus rests, inside the window, without a sideways scroll", async () => {
+    const page = await gallery.open({ section: "chrome" });
+    const button = page.getByRole("button", { name: "Install on another device" });
+    await button.focus();
+    const tip = page.getByRole("tooltip");
+    await tip.waitFor();
+    expect(await tip.textContent()).toBe("Install on another device");
+    const box = (await tip.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(8);
+    expect(box.x + box.width).toBeLessThanOrEqual(1280 - 8 + 0.5);
+    expect(
+      await page.locator(".qelvo-route[data-top]").evaluate((el) => el.scrollWidth <= el.clientWidth),
+    ).toBe(true);
+    await page.keyboard.press("ArrowUp");
+    await tip.waitFor({ state: "detached" });
+    await page.context().close();
+  });
+
   it("the back button pops the top route", async () => {
     const page = await gallery.open({ section: "chrome" });
     await page.evaluate(() => (window as unknown as { galleryPushPlain(): void }).galleryPushPlain());

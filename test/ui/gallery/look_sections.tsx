@@ -66,6 +66,9 @@ function Chrome(): JSX.Element {
           actions={<IconButton icon={Search} label="Search" />}
         />
       </div>
+      <div className="look-edge" data-part="edge">
+        <IconButton icon={Settings} label="Install on another device" onPress={() => log("edge")} />
+      </div>
       <div className="gallery-row">
         {[30, 54, 96].map((size) => (
           <QelvoLogo key={size} size={size} />

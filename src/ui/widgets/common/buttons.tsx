@@ -3,7 +3,19 @@
  * button, so it takes the focus, shows the ring and answers select and enter; a disabled one
  * is left out of the focus traversal. An icon button's label is its tooltip.
  */
-import type { ComponentType, CSSProperties, JSX, MouseEvent, ReactNode, Ref } from "react";
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type CSSProperties,
+  type JSX,
+  type MouseEvent,
+  type ReactNode,
+  type Ref,
+} from "react";
+import { createPortal } from "react-dom";
 
 import "./buttons.css";
 import { FOCUS_RING_CLASS } from "./focus_ring.ts";
@@ -70,29 +82,90 @@ export interface IconButtonProps {
   onClick?: (event: MouseEvent<HTMLButtonElement>) => void;
 }
 
+/** How long the pointer or the remote's focus rests on an icon button before its tooltip shows. */
+export const TOOLTIP_DELAY_MS = 500;
+
+/**
+ * The tooltip under `anchor`, kept inside the window. It is drawn at the page's top level, so a
+ * button at the edge of a scrolling route never makes the route scroll sideways.
+ */
+function Tooltip({ text, anchor }: { text: string; anchor: DOMRect }): JSX.Element {
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const margin = 8;
+    const width = el.offsetWidth;
+    const height = el.offsetHeight;
+    const left = Math.min(
+      Math.max(margin, anchor.left + anchor.width / 2 - width / 2),
+      window.innerWidth - width - margin,
+    );
+    const below = anchor.bottom + 6;
+    const top = below + height > window.innerHeight - margin ? anchor.top - 6 - height : below;
+    el.style.left = `${left}px`;
+    el.style.top = `${top}px`;
+    el.style.visibility = "visible";
+  }, [anchor]);
+  return (
+    <div ref={box} className="qelvo-tooltip" role="tooltip">
+      {text}
+    </div>
+  );
+}
+
 export function IconButton(props: IconButtonProps): JSX.Element {
   const { icon: IconGlyph, label, onPress, disabled, autofocus, size = 24, ref, badge } = props;
   const variant = props.variant ?? "standard";
   const classes = ["qelvo-icon-button", `qelvo-icon-button-${variant}`, FOCUS_RING_CLASS];
   if (props.flipRtl) classes.push("qelvo-flip-rtl");
   if (props.className) classes.push(props.className);
+  const withTip = props.tooltip !== false;
+  const [tip, setTip] = useState<DOMRect | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const showTip = (el: HTMLElement): void => {
+    if (!withTip) return;
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => {
+      if (el.isConnected) setTip(el.getBoundingClientRect());
+    }, TOOLTIP_DELAY_MS);
+  };
+  const hideTip = (): void => {
+    clearTimeout(timer.current);
+    setTip(null);
+  };
+  useEffect(() => () => clearTimeout(timer.current), []);
+  useEffect(() => {
+    if (disabled) hideTip();
+  }, [disabled]);
+
   return (
     <button
       ref={ref}
       type="button"
       className={classes.join(" ")}
       aria-label={label}
-      data-tooltip={props.tooltip === false ? undefined : label}
       disabled={disabled}
       data-autofocus={autofocus || undefined}
       style={{ "--qelvo-icon-size": `${size}px` } as CSSProperties}
+      onFocus={(event) => {
+        // The remote's focus shows the tooltip; a tap's focus does not.
+        if (event.currentTarget.matches(":focus-visible")) showTip(event.currentTarget);
+      }}
+      onBlur={hideTip}
+      onPointerEnter={(event) => {
+        if (event.pointerType === "mouse") showTip(event.currentTarget);
+      }}
+      onPointerLeave={hideTip}
       onClick={(event) => {
+        hideTip();
         props.onClick?.(event);
         onPress?.();
       }}
     >
       <IconGlyph size={size} />
       {badge}
+      {tip && createPortal(<Tooltip text={label} anchor={tip} />, document.body)}
     </button>
   );
 }
