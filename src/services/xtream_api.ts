@@ -198,10 +198,16 @@ const pad2 = (n: number): string => String(n).padStart(2, "0");
 export const GUIDE_TTL_MS = 6 * 3_600_000;
 export const FAILED_GUIDE_TTL_MS = 30 * 60_000;
 
-export interface GuideEntry {
+/** The guide channel ids and guide names a list of channels asks for. */
+export interface WantedChannels {
+  readonly ids: ReadonlySet<string>;
+  readonly names: ReadonlySet<string>;
+}
+
+export interface GuideEntry extends WantedChannels {
   expires: number;
-  ids: ReadonlySet<string>;
-  names: ReadonlySet<string>;
+  /** Channel lists known to be covered, so that asking again is a look-up, not a walk. */
+  covered: WeakSet<WantedChannels>;
   result: Promise<XmlTvGuide | null>;
   settled: boolean;
   /** The download itself failed (no answer, bad status, broken file): it counts for any channels. */
@@ -229,6 +235,30 @@ export class GuideCache {
   clear(): void {
     this._entries.clear();
   }
+}
+
+// Working out what a list wants walks every channel and runs `guideName` on each: 28 ms at
+// 20,000 channels. The guide screen asks for each channel with the same list, so the answer is
+// kept per list (item records are immutable; a list of the library is never changed once made,
+// and one whose length changed is read again) and the guide name per item.
+const wantedByList = new WeakMap<readonly Item[], { length: number; wanted: WantedChannels }>();
+const guideNames = new WeakMap<Item, string>();
+
+function wantedOf(channels: readonly Item[]): WantedChannels {
+  const known = wantedByList.get(channels);
+  if (known !== undefined && known.length === channels.length) return known.wanted;
+  const ids = new Set<string>();
+  const names = new Set<string>();
+  for (const channel of channels) {
+    const id = channel.epgId.trim().toLowerCase();
+    if (id !== "") ids.add(id);
+    let name = guideNames.get(channel);
+    if (name === undefined) guideNames.set(channel, (name = guideName(channel.name)));
+    if (name !== "") names.add(name);
+  }
+  const wanted = { ids, names };
+  wantedByList.set(channels, { length: channels.length, wanted });
+  return wanted;
 }
 
 function covers(have: ReadonlySet<string>, want: ReadonlySet<string>): boolean {
@@ -670,34 +700,36 @@ export class XtreamApi {
 
   /** The guide at an address with at least these channels, shared through the guide cache. */
   async _xmltv(address: string, channels: readonly Item[]): Promise<XmlTvGuide | null> {
-    const ids = new Set<string>();
-    const names = new Set<string>();
-    for (const channel of channels) {
-      const id = channel.epgId.trim().toLowerCase();
-      if (id !== "") ids.add(id);
-      const name = guideName(channel.name);
-      if (name !== "") names.add(name);
-    }
+    const wanted = wantedOf(channels);
     const cache = this._deps.guides ?? GuideCache.shared;
     const clock = this._deps.clock;
     for (;;) {
       const entry = cache.get(address);
       const now = clock.now();
-      if (entry === undefined || entry.expires <= now) return this._download(address, ids, names);
+      if (entry === undefined || entry.expires <= now) return this._download(address, wanted);
       if (entry.settled && entry.failed) return null;
-      if (covers(entry.ids, ids) && covers(entry.names, names)) return entry.result;
-      if (entry.settled) return this._download(address, union(entry.ids, ids), union(entry.names, names));
+      if (entry.covered.has(wanted)) return entry.result;
+      if (covers(entry.ids, wanted.ids) && covers(entry.names, wanted.names)) {
+        entry.covered.add(wanted);
+        return entry.result;
+      }
+      if (entry.settled) {
+        const wider = { ids: union(entry.ids, wanted.ids), names: union(entry.names, wanted.names) };
+        return this._download(address, wider, wanted);
+      }
       // Let the download in flight finish; it may fail for everyone, or another caller may
       // already have widened it.
       await entry.result;
     }
   }
 
+  /** Downloads the guide for `wanted`, which also covers the lists in `alsoCovers`. */
   private _download(
     address: string,
-    ids: ReadonlySet<string>,
-    names: ReadonlySet<string>,
+    wanted: WantedChannels,
+    ...alsoCovers: WantedChannels[]
   ): Promise<XmlTvGuide | null> {
+    const { ids, names } = wanted;
     const cache = this._deps.guides ?? GuideCache.shared;
     const clock = this._deps.clock;
     const result = fetchXmlTv(address, this.headers, ids, names, {
@@ -710,6 +742,7 @@ export class XtreamApi {
       expires: clock.now() + GUIDE_TTL_MS,
       ids,
       names,
+      covered: new WeakSet([wanted, ...alsoCovers]),
       result,
       settled: false,
       failed: false,

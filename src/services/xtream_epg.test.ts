@@ -315,6 +315,33 @@ describe("guideFor", () => {
     expect(xmltvRequests(server)).toHaveLength(3);
   });
 
+  it("answers from a cached guide without going through the channel list again", async () => {
+    const channels = Array.from({ length: 50 }, (_, i) => live(0, `Channel ${i}`, `c${i}.tv`));
+    channels.push(live(0, "News One", "news1.uk"));
+    let reads = 0;
+    const counted = new Proxy(channels, {
+      get(target, key, receiver) {
+        if (typeof key === "string" && /^\d+$/.test(key)) reads++;
+        return Reflect.get(target, key, receiver) as unknown;
+      },
+    });
+    const api = client();
+    const news = channels[50];
+    expect(await api.guideFor(news, counted)).toHaveLength(9);
+    expect(reads).toBeGreaterThanOrEqual(channels.length);
+    reads = 0;
+    for (const channel of [news, channels[3], news]) await api.guideFor(channel, counted);
+    expect(reads).toBe(0);
+    // Another client of the same login with the same list shares the answer too.
+    expect(await client().guideFor(news, counted)).toHaveLength(9);
+    expect(reads).toBe(0);
+    expect(xmltvRequests(server)).toHaveLength(1);
+    // A copy of the list is a list of its own: read once, then known as well.
+    const copy = [...channels];
+    expect(await api.guideFor(news, copy)).toHaveLength(9);
+    expect(xmltvRequests(server)).toHaveLength(1);
+  });
+
   it("reads guide times with offsets as instants", async () => {
     server.guide = xmltvDocument(
       [{ id: "z", names: ["Zone"] }],
