@@ -9,7 +9,7 @@
  * Shared with the page: nothing here may reach for Node.
  */
 import type { ContractMap, Contracts } from "./contracts.ts";
-import { BRIDGE_PATH, TOKEN_PARAM, readCoreMessage, type CoreMessage, type Json } from "./protocol.ts";
+import { BRIDGE_PATH, bridgeProtocols, readCoreMessage, type CoreMessage, type Json } from "./protocol.ts";
 
 /** The part of a WebSocket the client uses. */
 export interface SocketLike {
@@ -22,7 +22,8 @@ export interface SocketLike {
   onerror: ((event: unknown) => void) | null;
 }
 
-export type SocketFactory = (url: string) => SocketLike;
+/** Opens a socket to `url` offering the WebSocket subprotocols `protocols`. */
+export type SocketFactory = (url: string, protocols: string[]) => SocketLike;
 
 /** A failed call: `message` is the sentence for the user, `name` the core's error name. */
 export class BridgeError extends Error {
@@ -57,6 +58,8 @@ export interface BridgeClientOptions {
   socket?: SocketFactory;
   /** Reconnects after a lost connection, after this many ms; 0 (the default) never does. */
   reconnectMs?: number;
+  /** This launch's token: offered as a subprotocol with each connection, never in the address. */
+  token?: string;
 }
 
 interface Pending {
@@ -82,16 +85,16 @@ export class BridgeClient<C extends ContractMap<C> = Contracts> {
     private readonly _url: string,
     private readonly _options: BridgeClientOptions = {},
   ) {
+    type WebSocketClass = new (url: string, protocols: string[]) => SocketLike;
     this._factory =
       _options.socket ??
-      ((url) => new (globalThis as unknown as { WebSocket: new (url: string) => SocketLike }).WebSocket(url));
+      ((url, protocols) =>
+        new (globalThis as unknown as { WebSocket: WebSocketClass }).WebSocket(url, protocols));
   }
 
-  /** The bridge's address for a page served at `origin` with the launch token. */
-  static address(origin: string, token: string): string {
-    const url = new URL(BRIDGE_PATH, origin.replace(/^http/, "ws"));
-    url.searchParams.set(TOKEN_PARAM, token);
-    return url.toString();
+  /** The bridge's address for a page served at `origin`. */
+  static address(origin: string): string {
+    return new URL(BRIDGE_PATH, origin.replace(/^http/, "ws")).toString();
   }
 
   get connected(): boolean {
@@ -103,7 +106,8 @@ export class BridgeClient<C extends ContractMap<C> = Contracts> {
     this._closed = false;
     return new Promise<void>((resolve, reject) => {
       let settled = false;
-      const socket = this._factory(this._url);
+      const token = this._options.token;
+      const socket = this._factory(this._url, token ? bridgeProtocols(token) : []);
       this._socket = socket;
       socket.onmessage = (event) => {
         const message = typeof event.data === "string" ? readCoreMessage(event.data) : undefined;

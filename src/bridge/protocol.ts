@@ -20,8 +20,27 @@ export type Json = null | boolean | number | string | Json[] | { [key: string]: 
 export const PROTOCOL_VERSION = 1;
 /** Path of the bridge's WebSocket on the app's loopback server. */
 export const BRIDGE_PATH = "/bridge";
-/** Query parameter that carries the per-launch token (the frame streams use the same name). */
+/**
+ * Query parameter of the address the user opens the page with by hand: it carries the
+ * per-launch token to the page's first answer, which hands it to the page script. Nothing
+ * else takes the token from an address.
+ */
 export const TOKEN_PARAM = "token";
+/** Query parameter of the one-time address the app's own window opens with. */
+export const LAUNCH_PARAM = "launch";
+/** The name of the page's meta element that holds the token handed to the page script. */
+export const TOKEN_META = "qelvo-token";
+/** The bridge's WebSocket subprotocol; the core picks it. */
+export const BRIDGE_PROTOCOL = "qelvo.bridge";
+/** The page offers its token as a second subprotocol with this prefix (never in a cookie). */
+export const TOKEN_PROTOCOL_PREFIX = "qelvo.token.";
+/** The header that carries the token on the page's own fetches (the frame streams). */
+export const TOKEN_HEADER = "X-Qelvo-Token";
+
+/** The subprotocols a page offers the bridge: the bridge's own and its token. */
+export function bridgeProtocols(token: string): string[] {
+  return [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + token];
+}
 /** Frames larger than this are refused: the bridge carries small states and screen-sized lists. */
 export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 

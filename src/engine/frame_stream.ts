@@ -1,18 +1,20 @@
 /**
  * Streams an engine's frames to the page over one long HTTP response on loopback:
- * GET "/frames/<engineId>?token=…&w=…&h=…&fit=…". The body is a run of frames in the format
+ * GET "/frames/<engineId>?w=…&h=…&fit=…" with the token in the "X-Qelvo-Token" header. The body is a run of frames in the format
  * of frame_format.ts, drawn at the size the view asked for.
  *
  * A view that falls behind loses frames rather than gaining latency: each response holds at
  * most one frame in the socket and one waiting; a newer frame replaces the waiting one.
  *
  * The app host mounts the handler on its loopback server; it answers only requests that
- * carry the host's token, and only with a loopback Host header (a page on another site that
+ * carry the host's token (in a header, so it never sits in an address), and only with a
+ * loopback Host header (a page on another site that
  * rebinds a name to 127.0.0.1 still cannot read frames).
  */
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 
+import { TOKEN_HEADER } from "../bridge/protocol.ts";
 import { isVideoFit } from "./frame_format.ts";
 import type { Frame, FrameRequest } from "./engine_process.ts";
 
@@ -26,7 +28,7 @@ export interface FrameSource {
 export interface FrameStreamOptions {
   /** Finds an engine by id (e.g. `EngineHost.get`). */
   lookup: (engineId: string) => FrameSource | undefined;
-  /** The token every request must carry in its "token" query parameter. */
+  /** The token every request must carry in its "X-Qelvo-Token" header. */
   token: string;
   /** Path prefix; "/frames/" unless given. */
   prefix?: string;
@@ -67,7 +69,8 @@ export function createFrameStreamHandler(options: FrameStreamOptions): FrameStre
     if (!url.pathname.startsWith(prefix)) return false;
 
     const host = (req.headers.host ?? "").replace(/:\d+$/, "").toLowerCase();
-    const token = url.searchParams.get("token") ?? "";
+    const sent = req.headers[TOKEN_HEADER.toLowerCase()];
+    const token = typeof sent === "string" ? sent : "";
     if (!LOOPBACK_HOSTS.has(host) || !timingSafeEqual(digest(token), tokenDigest)) {
       refuse(res, 403, "forbidden");
       return true;

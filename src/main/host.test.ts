@@ -34,7 +34,7 @@ function status(target: string): Promise<number> {
 }
 
 /** A raw WebSocket upgrade to `target`; resolves with the server's first line. */
-function upgrade(target: string): Promise<string> {
+function upgrade(target: string, token = ""): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(Number(pageUrl.port), "127.0.0.1", () =>
       socket.write(
@@ -45,6 +45,7 @@ function upgrade(target: string): Promise<string> {
           "Upgrade: websocket",
           "Sec-WebSocket-Version: 13",
           "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==",
+          `Sec-WebSocket-Protocol: qelvo.bridge, qelvo.token.${token}`,
         ].join("\r\n") + "\r\n\r\n",
       ),
     );
@@ -85,12 +86,13 @@ afterAll(async () => {
 
 describe("the app's process", () => {
   it("refuses bridge upgrades whose target does not parse, and goes on serving", async () => {
-    for (const target of ["//[", "http://[", "/bridge?token=%"]) {
+    for (const target of ["//[", "http://[", "/bridge?%"]) {
       expect(await upgrade(target)).toMatch(/^HTTP\/1\.1 4\d\d /);
     }
     expect(child.exitCode).toBeNull();
     expect(await status(pageUrl.pathname + pageUrl.search)).toBe(200);
-    expect(await upgrade("/bridge" + pageUrl.search)).toBe("HTTP/1.1 101 Switching Protocols");
+    const token = pageUrl.searchParams.get("token") ?? "";
+    expect(await upgrade("/bridge", token)).toBe("HTTP/1.1 101 Switching Protocols");
   });
 
   it("logs a fault that escaped every handler as one redacted line, and keeps running", async () => {

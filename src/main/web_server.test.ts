@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createFrameStreamHandler } from "../engine/frame_stream.ts";
 import { FakeClock } from "../platform/clock/fake_clock.ts";
 import { silentLogger } from "../platform/log/logger.ts";
+import { bridgeProtocols } from "../bridge/protocol.ts";
 import { AppServer } from "./web_server.ts";
 
 const TOKEN = "launch-token-of-this-run";
@@ -58,21 +59,43 @@ function launchTarget(): string {
   return url.pathname + url.search;
 }
 
+interface Page extends Answer {
+  text: string;
+}
+
+function getPage(target: string, headers: Record<string, string> = {}): Promise<Page> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: "127.0.0.1", port: server.port, path: target, headers }, (res) => {
+      let text = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => (text += chunk));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
+    });
+    req.on("error", reject);
+  });
+}
+
+const HANDED_OVER = `<meta name="qelvo-token" content="${TOKEN}">`;
+
 describe("launch codes", () => {
-  it("opens the page once, through a cookie and an address without the token", async () => {
+  it("open the page once, handing the token to the page script without a cookie", async () => {
     const target = launchTarget();
     expect(target).not.toContain(TOKEN);
 
-    const first = await get(target);
-    expect(first.status).toBe(303);
-    expect(first.headers.location).toBe("/");
-    const cookie = first.headers["set-cookie"]?.[0] ?? "";
-    expect(cookie).toMatch(new RegExp(`^qelvo_${server.port}=${TOKEN}; Path=/; HttpOnly; SameSite=Strict$`));
+    const first = await getPage(target);
+    expect(first.status).toBe(200);
+    expect(first.headers["set-cookie"]).toBeUndefined();
+    expect(first.headers["cache-control"]).toBe("no-store");
+    expect(first.text).toContain(HANDED_OVER);
+    expect(first.text).toContain("<title>app</title>");
 
-    expect((await get(target)).status).toBe(403);
-    expect((await get("/", { Cookie: cookie.split(";")[0]! })).status).toBe(200);
-    // The page's bridge and frame addresses then carry an empty token; the cookie stands in.
-    expect((await get("/frames/e1?token=&w=64&h=64", { Cookie: cookie.split(";")[0]! })).status).toBe(404);
+    const again = await getPage(target);
+    expect(again.status).toBe(403);
+    expect(again.text).not.toContain(TOKEN);
+    // The page without a proof is the app's code alone.
+    const bare = await getPage("/");
+    expect([bare.status, bare.text.includes(TOKEN)]).toEqual([200, false]);
+    expect((await getPage(`/?token=${TOKEN}`)).text).toContain(HANDED_OVER);
   });
 
   it.each([
@@ -84,9 +107,9 @@ describe("launch codes", () => {
   ])("refuses a launch code %s", async (_what, pathname, headers, wait) => {
     const target = launchTarget().replace(/^\//, pathname);
     clock.setNow(clock.now() + wait);
-    const answer = await get(target, headers);
+    const answer = await getPage(target, headers);
     expect(answer.status).toBe(403);
-    expect(answer.headers["set-cookie"]).toBeUndefined();
+    expect(answer.text).not.toContain(TOKEN);
   });
 
   it("refuses a code it never issued, and gives each launch its own", async () => {
@@ -110,6 +133,7 @@ function rawRequest(target: string, upgrade: boolean): string {
   const lines = [`GET ${target} HTTP/1.1`, `Host: 127.0.0.1:${server.port}`];
   if (upgrade) {
     lines.push(
+      `Sec-WebSocket-Protocol: ${bridgeProtocols(TOKEN).join(", ")}`,
       "Connection: Upgrade",
       "Upgrade: websocket",
       "Sec-WebSocket-Version: 13",
@@ -134,16 +158,68 @@ describe("requests whose target does not parse", () => {
     async (target, upgrade) => {
       const answer = await raw(rawRequest(target, upgrade));
       expect(answer).toMatch(/^HTTP\/1\.1 400 /);
-      expect((await get(`/?token=${TOKEN}`)).status).toBe(200);
+      expect((await get("/")).status).toBe(200);
     },
   );
 
   it("answers a frame address whose engine id does not decode with 400", async () => {
-    expect((await get(`/frames/%E0%A4%A?token=${TOKEN}&w=64&h=64`)).status).toBe(400);
+    expect((await get("/frames/%E0%A4%A?w=64&h=64", { "X-Qelvo-Token": TOKEN })).status).toBe(400);
   });
 
   it("still upgrades a well-formed bridge request afterwards", async () => {
     for (const target of targets) await raw(rawRequest(target, true));
-    expect(await raw(rawRequest(`/bridge?token=${TOKEN}`, true))).toMatch(/^HTTP\/1\.1 101 /);
+    const accepted = await raw(rawRequest("/bridge", true));
+    expect(accepted).toMatch(/^HTTP\/1\.1 101 /);
+    // The bridge's own subprotocol is picked; the token is never sent back.
+    expect(accepted).toMatch(/\r\nSec-WebSocket-Protocol: qelvo\.bridge\r\n/i);
+    expect(accepted).not.toContain(TOKEN);
+  });
+});
+
+describe("the token", () => {
+  const upgradeWith = (target: string, extra: string[]): string =>
+    [
+      `GET ${target} HTTP/1.1`,
+      `Host: 127.0.0.1:${server.port}`,
+      "Connection: Upgrade",
+      "Upgrade: websocket",
+      "Sec-WebSocket-Version: 13",
+      "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==",
+      ...extra,
+    ].join("\r\n") + "\r\n\r\n";
+
+  it.each([
+    [
+      "offered as a subprotocol",
+      "/bridge",
+      [`Sec-WebSocket-Protocol: qelvo.bridge, qelvo.token.${TOKEN}`],
+      101,
+    ],
+    ["of another launch", "/bridge", ["Sec-WebSocket-Protocol: qelvo.bridge, qelvo.token.other"], 403],
+    ["in the address", `/bridge?token=${TOKEN}`, ["Sec-WebSocket-Protocol: qelvo.bridge"], 403],
+    [
+      "in a cookie",
+      "/bridge",
+      [`Cookie: qelvo_${"{port}"}=${TOKEN}`, "Sec-WebSocket-Protocol: qelvo.bridge"],
+      403,
+    ],
+    [
+      "from another origin",
+      "/bridge",
+      [`Sec-WebSocket-Protocol: qelvo.bridge, qelvo.token.${TOKEN}`, "Origin: http://127.0.0.1:1"],
+      403,
+    ],
+  ])("opens the bridge only when it is %s", async (_what, target, extra, status) => {
+    const lines = extra.map((line) => line.replace("{port}", String(server.port)));
+    expect(await raw(upgradeWith(target, lines))).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+  });
+
+  it.each([
+    ["in the header", "/frames/e1?w=64&h=64", { "X-Qelvo-Token": TOKEN }, 404],
+    ["in the address", `/frames/e1?token=${TOKEN}&w=64&h=64`, {}, 403],
+    ["in a cookie", "/frames/e1?w=64&h=64", { Cookie: `qelvo_1=${TOKEN}` }, 403],
+    ["of another launch", "/frames/e1?w=64&h=64", { "X-Qelvo-Token": "other" }, 403],
+  ])("opens a frame stream only with the token %s", async (_what, target, headers, status) => {
+    expect((await get(target, headers)).status).toBe(status);
   });
 });

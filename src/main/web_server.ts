@@ -7,23 +7,36 @@
  * - the Host header names this server (a name rebound to 127.0.0.1 by another site fails);
  * - an Origin header, when there is one, is this server's own, and a Sec-Fetch-Site header,
  *   when there is one, says the request is the page's own or the user's navigation;
- * - the per-launch token comes in the "token" query parameter or in the cookie that the page's
- *   first answer set (HttpOnly, SameSite=Strict, named after the port).
+ * - what reaches the core or the engines carries the per-launch token: the bridge offers it as
+ *   a WebSocket subprotocol, the frame streams send it in a header. Never a cookie: cookies are
+ *   not scoped by port, so every other server on 127.0.0.1 would receive it.
  *
- * The window the app opens itself never sees the token in an address: any local user can read
- * a process's command line, so it starts from a launch code instead, good for one request
- * within a minute, whose answer sets the cookie and sends the window on to "/".
+ * The page and its assets are the app's code, served to this origin without the token. The
+ * token reaches the page script in the page's answer (a meta element) when the request proves
+ * it: the address the user opens by hand carries the token, and the window the app opens
+ * itself carries a launch code instead (any local user can read a process's command line),
+ * good for one request within a minute. The page script keeps the token in the tab and takes
+ * the address out of the address bar.
  */
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import { WebSocketServer } from "ws";
 
 import type { BridgeHub } from "../bridge/hub.ts";
-import { BRIDGE_PATH, MAX_MESSAGE_BYTES, TOKEN_PARAM } from "../bridge/protocol.ts";
+import {
+  BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
+  LAUNCH_PARAM,
+  MAX_MESSAGE_BYTES,
+  TOKEN_HEADER,
+  TOKEN_META,
+  TOKEN_PARAM,
+  TOKEN_PROTOCOL_PREFIX,
+} from "../bridge/protocol.ts";
 import { systemClock } from "../platform/clock/system_clock.ts";
 import type { Clock } from "../platform/clock/types.ts";
 import { errorText } from "../platform/log/redact.ts";
@@ -47,7 +60,6 @@ export interface AppServerOptions {
 }
 
 const FRAMES_PREFIX = "/frames/";
-const LAUNCH_PARAM = "launch";
 const LAUNCH_CODE_MS = 60_000;
 
 const TYPES: Record<string, string> = {
@@ -89,18 +101,32 @@ export function requestTarget(target: string | undefined): URL | undefined {
 
 const BAD_REQUEST_REPLY = "HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n";
 
-function cookieValue(header: string | undefined, name: string): string | undefined {
-  if (!header) return undefined;
-  for (const part of header.split(";")) {
-    const at = part.indexOf("=");
-    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+/** The page with the token in a meta element, first in its head (or after its doctype). */
+function withToken(page: string, token: string): string {
+  const meta = `<meta name="${TOKEN_META}" content="${token}">`;
+  const head = /<head\b[^>]*>/i.exec(page);
+  if (head)
+    return page.slice(0, head.index + head[0].length) + meta + page.slice(head.index + head[0].length);
+  return page.replace(/^(\s*<!doctype[^>]*>)?/i, (doctype) => doctype + meta);
+}
+
+/** The token a bridge upgrade offers among its subprotocols; "" when none. */
+function protocolToken(header: string | undefined): string {
+  for (const offered of (header ?? "").split(",")) {
+    const name = offered.trim();
+    if (name.startsWith(TOKEN_PROTOCOL_PREFIX)) return name.slice(TOKEN_PROTOCOL_PREFIX.length);
   }
-  return undefined;
+  return "";
 }
 
 export class AppServer {
   private readonly _server: http.Server;
-  private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  private readonly _wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE_BYTES,
+    // The token offered beside it is never echoed back.
+    handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+  });
   private readonly _tokenDigest: Buffer;
   private readonly _pageDir: string;
   private readonly _clock: Pick<Clock, "now">;
@@ -170,10 +196,6 @@ export class AppServer {
     return `${this.origin}/?${LAUNCH_PARAM}=${code}`;
   }
 
-  private get _cookieName(): string {
-    return `qelvo_${this._port}`;
-  }
-
   async close(): Promise<void> {
     for (const client of this._wss.clients) client.terminate();
     this._wss.close();
@@ -191,12 +213,8 @@ export class AppServer {
     return site === undefined || site === "same-origin" || site === "none";
   }
 
-  /** Whether the request comes from this launch's page (or the user opening it). */
-  private _allowed(req: IncomingMessage, url: URL): boolean {
-    if (!this._ownSite(req)) return false;
-    // A page opened with a launch code has no token in its address, so its bridge and frame
-    // addresses carry an empty one: the cookie stands in.
-    const token = url.searchParams.get(TOKEN_PARAM) || cookieValue(req.headers.cookie, this._cookieName);
+  /** Whether `token` is this launch's. */
+  private _isToken(token: string | undefined): boolean {
     return token !== undefined && token !== "" && timingSafeEqual(digest(token), this._tokenDigest);
   }
 
@@ -206,10 +224,6 @@ export class AppServer {
     const until = this._launchCodes.get(key);
     this._launchCodes.delete(key);
     return until !== undefined && this._clock.now() < until;
-  }
-
-  private get _cookie(): string {
-    return `${this._cookieName}=${this._options.token}; Path=/; HttpOnly; SameSite=Strict`;
   }
 
   private _refuse(res: ServerResponse, status: number, text: string): void {
@@ -224,35 +238,30 @@ export class AppServer {
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = requestTarget(req.url);
     if (!url) return this._refuse(res, 400, "Bad request");
-    const launch = url.searchParams.get(LAUNCH_PARAM);
-    if (launch !== null) {
-      const ok =
-        url.pathname === "/" && req.method === "GET" && this._ownSite(req) && this._takeLaunchCode(launch);
-      if (!ok) return this._refuse(res, 403, "Forbidden");
-      res.writeHead(303, {
-        Location: "/",
-        "Set-Cookie": this._cookie,
-        "Cache-Control": "no-store",
-        "Referrer-Policy": "no-referrer",
-      });
-      res.end();
-      return;
-    }
-    if (!this._allowed(req, url)) return this._refuse(res, 403, "Forbidden");
+    if (!this._ownSite(req)) return this._refuse(res, 403, "Forbidden");
 
     if (url.pathname.startsWith(FRAMES_PREFIX)) {
-      // The frame handler checks the token in the address; a page that holds only the cookie
-      // (checked above) sends an empty one.
-      if (!url.searchParams.get(TOKEN_PARAM)) {
-        url.searchParams.set(TOKEN_PARAM, this._options.token);
-        req.url = url.pathname + url.search;
-      }
+      const sent = req.headers[TOKEN_HEADER.toLowerCase()];
+      if (!this._isToken(typeof sent === "string" ? sent : undefined))
+        return this._refuse(res, 403, "Forbidden");
       if (!this._options.frames?.(req, res)) this._refuse(res, 404, "Not found");
       return;
     }
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.setHeader("Allow", "GET, HEAD");
       return this._refuse(res, 405, "Method not allowed");
+    }
+    // The page's first answer hands the token over when the request proves it; an address
+    // that tries and fails opens nothing.
+    const launch = url.searchParams.get(LAUNCH_PARAM);
+    const token = url.searchParams.get(TOKEN_PARAM);
+    let handOver = false;
+    if (launch !== null || token !== null) {
+      handOver =
+        url.pathname === "/" &&
+        req.method === "GET" &&
+        (launch !== null ? this._takeLaunchCode(launch) : this._isToken(token ?? undefined));
+      if (!handOver) return this._refuse(res, 403, "Forbidden");
     }
     const isPage = url.pathname === "/" || url.pathname === "/index.html";
     const file = this._file(isPage ? "/index.html" : url.pathname);
@@ -278,9 +287,13 @@ export class AppServer {
           `img-src 'self' data: blob: http: https:; media-src 'self' blob:; font-src 'self' data:; ` +
           `connect-src 'self' ${ws}; object-src 'none'; base-uri 'none'; form-action 'none'; ` +
           `frame-ancestors 'none'`,
-        // Later requests of the page (assets, the bridge) carry the token in this cookie.
-        "Set-Cookie": this._cookie,
       });
+    }
+    if (handOver) {
+      const bytes = Buffer.from(withToken(await readFile(file, "utf8"), this._options.token), "utf8");
+      res.writeHead(200, { ...headers, "Content-Length": bytes.length });
+      res.end(bytes);
+      return;
     }
     res.writeHead(200, headers);
     if (req.method === "HEAD") {
@@ -311,7 +324,8 @@ export class AppServer {
       socket.end(BAD_REQUEST_REPLY);
       return;
     }
-    if (url.pathname !== BRIDGE_PATH || !this._allowed(req, url)) {
+    const offered = req.headers["sec-websocket-protocol"];
+    if (url.pathname !== BRIDGE_PATH || !this._ownSite(req) || !this._isToken(protocolToken(offered))) {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }

@@ -91,7 +91,8 @@ export async function startFrameServer(host: EngineHost, pageDir: string): Promi
     token,
     pageUrl(engineId, view) {
       const query = new URLSearchParams({
-        src: `/frames/${engineId}?token=${token}`,
+        src: `/frames/${engineId}`,
+        token,
         width: String(view.width),
         height: String(view.height),
         fit: view.fit ?? "contain",

@@ -47,7 +47,10 @@ interface Reader {
   close(): void;
 }
 
-function open(path: string, headers: Record<string, string> = {}): Promise<Reader> {
+/** The page's request headers: the token rides in one, never in the address. */
+const AS_PAGE = { "X-Qelvo-Token": TOKEN };
+
+function open(path: string, headers: Record<string, string> = AS_PAGE): Promise<Reader> {
   return new Promise((resolve, reject) => {
     const request = http.get(base + path, { headers }, (response) => {
       const frames: FrameInfo[] = [];
@@ -72,17 +75,18 @@ async function until(check: () => boolean, timeoutMs = 10_000): Promise<void> {
 
 describe("frame stream", () => {
   it.each([
-    ["a wrong token", () => `/frames/${engine.id}?token=nope&w=320&h=180`, {}, 403],
+    ["a wrong token", () => `/frames/${engine.id}?w=320&h=180`, { "X-Qelvo-Token": "nope" }, 403],
     ["no token", () => `/frames/${engine.id}?w=320&h=180`, {}, 403],
+    ["the token in the address", () => `/frames/${engine.id}?token=${TOKEN}&w=320&h=180`, {}, 403],
     [
       "a foreign Host header",
-      () => `/frames/${engine.id}?token=${TOKEN}&w=320&h=180`,
-      { Host: "evil.example" },
+      () => `/frames/${engine.id}?w=320&h=180`,
+      { ...AS_PAGE, Host: "evil.example" },
       403,
     ],
-    ["an unknown engine", () => `/frames/nope?token=${TOKEN}&w=320&h=180`, {}, 404],
-    ["a size out of range", () => `/frames/${engine.id}?token=${TOKEN}&w=0&h=180`, {}, 400],
-    ["an unknown fit", () => `/frames/${engine.id}?token=${TOKEN}&w=320&h=180&fit=zoom`, {}, 400],
+    ["an unknown engine", () => `/frames/nope?w=320&h=180`, AS_PAGE, 404],
+    ["a size out of range", () => `/frames/${engine.id}?w=0&h=180`, AS_PAGE, 400],
+    ["an unknown fit", () => `/frames/${engine.id}?w=320&h=180&fit=zoom`, AS_PAGE, 400],
   ])("refuses %s", async (_name, path, headers, status) => {
     const reader = await open(path(), headers);
     expect(reader.status).toBe(status);
@@ -100,7 +104,7 @@ describe("frame stream", () => {
     ["cover", 320, 320, { width: 560, height: 316 }],
     ["fill", 1280, 100, { width: 640, height: 360 }],
   ])("draws frames for %s in a %ix%i view at the picture's aspect ratio", async (fit, w, h, size) => {
-    const reader = await open(`/frames/${engine.id}?token=${TOKEN}&w=${w}&h=${h}&fit=${fit}`);
+    const reader = await open(`/frames/${engine.id}?w=${w}&h=${h}&fit=${fit}`);
     expect(reader.status).toBe(200);
     expect(reader.response.headers["content-type"]).toBe("application/octet-stream");
     await until(() => reader.frames.filter((f) => f.width === size.width).length >= 3);
@@ -112,7 +116,7 @@ describe("frame stream", () => {
   });
 
   it("drops frames for a view that falls behind instead of queueing them", async () => {
-    const reader = await open(`/frames/${engine.id}?token=${TOKEN}&w=640&h=360`);
+    const reader = await open(`/frames/${engine.id}?w=640&h=360`);
     await until(() => reader.frames.length >= 2);
     reader.response.pause();
     await sleep(3000);
@@ -131,7 +135,7 @@ describe("frame stream", () => {
   it("ends the stream when the engine goes away", async () => {
     const other = await host.start({ audio: false });
     await other.loadfile(media.url("/live.ts"));
-    const reader = await open(`/frames/${other.id}?token=${TOKEN}&w=320&h=180`);
+    const reader = await open(`/frames/${other.id}?w=320&h=180`);
     await until(() => reader.frames.length >= 1);
     await other.dispose();
     await reader.ended;

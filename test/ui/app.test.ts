@@ -87,35 +87,69 @@ function request(h: Host, target: string, headers: Record<string, string>): Prom
   });
 }
 
+/** A server on another loopback port that keeps the headers of every request it gets. */
+async function otherServer(): Promise<{
+  url: string;
+  seen: http.IncomingHttpHeaders[];
+  close(): Promise<void>;
+}> {
+  const seen: http.IncomingHttpHeaders[] = [];
+  const server = http.createServer((req, res) => {
+    seen.push(req.headers);
+    if (req.url?.endsWith(".png")) {
+      res.writeHead(200, { "Content-Type": "image/png" });
+      res.end(Buffer.from("89504e470d0a1a0a", "hex"));
+      return;
+    }
+    res.writeHead(200, { "Content-Type": "text/html" });
+    res.end("<!doctype html><title>other</title>");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    seen,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+const tokenOf = (h: Host): string => new URL(h.pageUrl).searchParams.get("token") ?? "";
+
 describe("the host's loopback server", () => {
-  it("serves the page with the launch token and refuses it without", async () => {
+  it("runs the app only with the launch token, which leaves the address bar and survives a reload", async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
-    const refused = await page.goto(tv.server.origin + "/");
-    expect(refused?.status()).toBe(403);
+    // Without the token the page is the app's code alone: its bridge is refused.
+    expect((await page.goto(tv.server.origin + "/"))?.status()).toBe(200);
+    await page.locator(".qelvo-unreachable").waitFor();
     expect(await page.locator(".qelvo-app").count()).toBe(0);
 
     const opened = await page.goto(tv.pageUrl);
     expect(opened?.status()).toBe(200);
-    await page.locator(".qelvo-app").waitFor();
+    await page.locator(".qelvo-route[data-top]").waitFor();
+    expect(page.url()).toBe(tv.server.origin + "/");
+    await page.reload();
+    await page.locator(".qelvo-route[data-top]").waitFor();
     // Another launch's token opens nothing.
-    expect(
-      (
-        await page.goto(phone.server.origin + "/?token=" + new URL(tv.pageUrl).searchParams.get("token"))
-      )?.status(),
-    ).toBe(403);
+    expect((await page.goto(phone.server.origin + "/?token=" + tokenOf(tv)))?.status()).toBe(403);
     await context.close();
   });
 
-  it("opens the page once from a launch code, then runs on the cookie alone", async () => {
+  it("opens the page once from a launch code, with the token in no address and no cookie", async () => {
     const launchUrl = tv.server.launchUrl();
     const context = await browser.newContext();
     const page = await context.newPage();
     expect((await page.goto(launchUrl))?.status()).toBe(200);
-    expect(page.url()).toBe(tv.server.origin + "/");
     // The bridge connected and the first route is shown.
     await page.locator(".qelvo-route[data-top]").waitFor();
-    expect(await page.evaluate(() => location.search)).toBe("");
+    expect(page.url()).toBe(tv.server.origin + "/");
+    expect(await page.evaluate(() => [location.search, document.cookie])).toEqual(["", ""]);
+    expect(await context.cookies()).toEqual([]);
+    expect(await page.locator('meta[name="qelvo-token"]').count()).toBe(0);
+    await page.reload();
+    await page.locator(".qelvo-route[data-top]").waitFor();
 
     const again = await browser.newContext();
     const second = await again.newPage();
@@ -124,50 +158,95 @@ describe("the host's loopback server", () => {
     await Promise.all([context.close(), again.close()]);
   });
 
-  it("refuses a page of another origin in the same browser, even one holding the token", async () => {
-    const other = http.createServer((_req, res) => {
-      res.writeHead(200, { "Content-Type": "text/html" });
-      res.end("<!doctype html><title>other</title>");
-    });
-    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+  it("sends another loopback server nothing of the token: not a logo, not a page in the same browser", async () => {
+    const other = await otherServer();
     try {
       const context = await browser.newContext();
       const page = await context.newPage();
-      // The same browser has the app open, so its cookie is there too.
+      await page.goto(tv.server.launchUrl());
+      await page.locator(".qelvo-route[data-top]").waitFor();
+      // A channel logo on another loopback port, as a screen would show it.
+      await page.evaluate((src) => {
+        const img = document.createElement("img");
+        img.src = src;
+        document.body.append(img);
+      }, other.url + "/logo.png");
+      await expect.poll(() => other.seen.length).toBeGreaterThan(0);
+      await page.goto(other.url + "/");
+      await page.reload();
       await page.goto(tv.pageUrl);
-      await page.locator(".qelvo-app").waitFor();
-      await page.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
-      const outcome = await page.evaluate(async (pageUrl) => {
-        const bridgeUrl = pageUrl.replace(/^http/, "ws").replace("/?", "/bridge?");
-        return new Promise<string>((resolve) => {
-          const ws = new WebSocket(bridgeUrl);
-          ws.onopen = () => resolve("open");
-          ws.onclose = () => resolve("refused");
-        });
-      }, tv.pageUrl);
-      expect(outcome).toBe("refused");
+      await page.locator(".qelvo-route[data-top]").waitFor();
+      await page.goto(other.url + "/again");
+      expect(other.seen.length).toBeGreaterThanOrEqual(4);
+      for (const headers of other.seen) {
+        expect(headers.cookie).toBeUndefined();
+        expect(JSON.stringify(headers)).not.toContain(tokenOf(tv));
+      }
       await context.close();
     } finally {
-      other.closeAllConnections();
-      await new Promise((resolve) => other.close(resolve));
+      await other.close();
+    }
+  });
+
+  it("refuses a page of another origin in the same browser, even one holding the token", async () => {
+    const other = await otherServer();
+    try {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      await page.goto(tv.pageUrl);
+      await page.locator(".qelvo-app").waitFor();
+      await page.goto(other.url + "/");
+      const outcomes = await page.evaluate(
+        async ({ origin, token }) => {
+          const bridge = origin.replace(/^http/, "ws") + "/bridge";
+          const attempt = (url: string, protocols: string[]): Promise<string> =>
+            new Promise<string>((resolve) => {
+              const ws = new WebSocket(url, protocols);
+              ws.onopen = () => resolve("open");
+              ws.onclose = () => resolve("refused");
+            });
+          const frames = await fetch(origin + "/frames/e1?w=64&h=64", {
+            headers: { "X-Qelvo-Token": token },
+          }).then(
+            (r) => String(r.status),
+            () => "refused",
+          );
+          return [
+            await attempt(bridge, ["qelvo.bridge", "qelvo.token." + token]),
+            await attempt(bridge + "?token=" + token, []),
+            frames,
+          ];
+        },
+        { origin: tv.server.origin, token: tokenOf(tv) },
+      );
+      expect(outcomes).toEqual(["refused", "refused", "refused"]);
+      await context.close();
+    } finally {
+      await other.close();
     }
   });
 
   it.each([
-    ["no token", "/", {}, 403],
+    ["no token", "/", {}, 200],
     ["the token", "/?token={token}", {}, 200],
+    ["another launch's token", "/?token=other", {}, 403],
     ["a rebound host name", "/?token={token}", { Host: "tv.example:{port}" }, 403],
     ["another origin", "/?token={token}", { Origin: "http://tv.example" }, 403],
     ["a request from another site", "/?token={token}", { "Sec-Fetch-Site": "cross-site" }, 403],
-    ["the cookie", "/", { Cookie: "qelvo_{port}={token}" }, 200],
-    ["another port's cookie", "/", { Cookie: "qelvo_1={token}" }, 403],
-    ["a path out of the page", "/..%2f..%2fpackage.json?token={token}", {}, 404],
+    ["the token on another path", "/assets/app.js?token={token}", {}, 403],
+    ["a path out of the page", "/..%2f..%2fpackage.json", {}, 404],
     ["a frame stream without the token", "/frames/e1?w=64&h=64", {}, 403],
-    ["a frame stream of no engine", "/frames/e1?token={token}&w=64&h=64", {}, 404],
+    ["a frame stream with the token in its address", "/frames/e1?token={token}&w=64&h=64", {}, 403],
+    [
+      "a frame stream with the token in a cookie",
+      "/frames/e1?w=64&h=64",
+      { Cookie: "qelvo_{port}={token}" },
+      403,
+    ],
+    ["a frame stream of no engine", "/frames/e1?w=64&h=64", { "X-Qelvo-Token": "{token}" }, 404],
   ])("answers a request with %s", async (_what, target, headers, status) => {
-    const token = new URL(tv.pageUrl).searchParams.get("token") ?? "";
     const port = String(tv.server.port);
-    const fill = (text: string): string => text.replace("{token}", token).replace("{port}", port);
+    const fill = (text: string): string => text.replace("{token}", tokenOf(tv)).replace("{port}", port);
     const filled = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, fill(v)]));
     expect(await request(tv, fill(target), filled)).toBe(status);
   });

@@ -9,14 +9,42 @@ import { useSyncExternalStore } from "react";
 
 import { BridgeClient } from "../../bridge/client.ts";
 import type { ServiceName, StateOf } from "../../bridge/contracts.ts";
-import { TOKEN_PARAM } from "../../bridge/protocol.ts";
+import { LAUNCH_PARAM, TOKEN_HEADER, TOKEN_META, TOKEN_PARAM } from "../../bridge/protocol.ts";
 import { Lang } from "../../core/i18n.ts";
 
-/** This launch's token, from the address the host opened the page with. */
-export const pageToken = new URLSearchParams(location.search).get(TOKEN_PARAM) ?? "";
+const TOKEN_KEY = "qelvo.token";
 
-export const bridge = new BridgeClient(BridgeClient.address(location.origin, pageToken), {
+/**
+ * This launch's token. The host hands it over in the page's first answer (a meta element);
+ * this tab keeps it for a reload, and it leaves the page only with the bridge's connection and
+ * the page's own fetches, never in a cookie or an address.
+ */
+function takeToken(): string {
+  const meta = document.querySelector(`meta[name="${TOKEN_META}"]`);
+  const handed = meta?.getAttribute("content") ?? "";
+  meta?.remove();
+  let kept = "";
+  try {
+    if (handed) sessionStorage.setItem(TOKEN_KEY, handed);
+    else kept = sessionStorage.getItem(TOKEN_KEY) ?? "";
+  } catch {
+    // No storage (a locked-down profile): a reload then needs a new launch.
+  }
+  // What brought it (a used launch code, or the token itself) leaves the address bar.
+  const address = new URL(location.href);
+  if (address.searchParams.has(TOKEN_PARAM) || address.searchParams.has(LAUNCH_PARAM)) {
+    address.searchParams.delete(TOKEN_PARAM);
+    address.searchParams.delete(LAUNCH_PARAM);
+    history.replaceState(history.state, "", address.pathname + address.search + address.hash);
+  }
+  return handed || kept;
+}
+
+const pageToken = takeToken();
+
+export const bridge = new BridgeClient(BridgeClient.address(location.origin), {
   reconnectMs: 1000,
+  token: pageToken,
 });
 
 // Before any screen hears of a new language, `tr` and `Lang.isRtl` already give it.
@@ -43,7 +71,7 @@ export function isTv(): boolean {
   return bridge.state("device")?.isTv === true;
 }
 
-/** The frame stream of an engine, for `VideoView`'s `src`. */
-export function frameStreamAddress(engineId: string): string {
-  return `/frames/${encodeURIComponent(engineId)}?${TOKEN_PARAM}=${encodeURIComponent(pageToken)}`;
+/** The frame stream of an engine, for `VideoView`: `<VideoView {...frameStream(id)} />`. */
+export function frameStream(engineId: string): { src: string; headers: Record<string, string> } {
+  return { src: `/frames/${encodeURIComponent(engineId)}`, headers: { [TOKEN_HEADER]: pageToken } };
 }

@@ -15,8 +15,10 @@ import {
 } from "../../engine/frame_format.ts";
 
 export interface VideoViewProps {
-  /** The engine's frame stream address with its token ("/frames/<id>?token=…"); none shows black. */
+  /** The engine's frame stream address ("/frames/<id>"); none shows black. */
   src: string | null;
+  /** The request headers the stream needs (the token): spread `frameStream(id)` of main/bridge. */
+  headers?: Readonly<Record<string, string>>;
   /** "contain" (letterbox), "cover" (crop) or "fill" (stretch). */
   fit?: VideoFit;
   /** libmpv's brightness scale, -100..100 (the player uses 0, 10 and 20). */
@@ -79,6 +81,7 @@ function useBox(ref: RefObject<HTMLDivElement | null>): { width: number; height:
 
 export function VideoView({
   src,
+  headers,
   fit = "contain",
   brightness = 0,
   keepScreenOn = true,
@@ -92,6 +95,8 @@ export function VideoView({
   onFrameRef.current = onFrame;
   const box = useBox(boxRef);
   const filterId = "qelvo-bright-" + useId().replace(/[^a-zA-Z0-9_-]/g, "");
+  // A caller builds the headers afresh on each render; the stream reopens only when they differ.
+  const headerText = JSON.stringify(headers ?? {});
 
   useEffect(() => {
     const canvas = canvasRef.current;
@@ -148,7 +153,11 @@ export function VideoView({
       const separator = src.includes("?") ? "&" : "?";
       const address = `${src}${separator}w=${box.width}&h=${box.height}&fit=${fit}`;
       try {
-        const response = await fetch(address, { signal: abort.signal, cache: "no-store" });
+        const response = await fetch(address, {
+          signal: abort.signal,
+          cache: "no-store",
+          headers: JSON.parse(headerText) as Record<string, string>,
+        });
         if (!response.ok || !response.body) throw new Error(`frame stream answered ${response.status}`);
         if (keepScreenOn && "wakeLock" in navigator) {
           const lock = navigator as unknown as {
@@ -177,7 +186,7 @@ export function VideoView({
       if (scheduled) cancelAnimationFrame(scheduled);
       void wakeLock?.release().catch(() => undefined);
     };
-  }, [src, box, fit, keepScreenOn]);
+  }, [src, headerText, box, fit, keepScreenOn]);
 
   // libmpv's brightness adds to every channel; a CSS brightness() would multiply instead.
   const offset = Math.max(-100, Math.min(100, brightness)) / 100;

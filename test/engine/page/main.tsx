@@ -1,7 +1,8 @@
 // Test page: one VideoView for the frame stream named in the query string
-// (?src=…&width=…&height=…&fit=…&brightness=…). Frame counts go to window.videoStats.
+// (?src=…&token=…&width=…&height=…&fit=…&brightness=…). Frame counts go to window.videoStats.
 import { createRoot } from "react-dom/client";
 
+import { TOKEN_HEADER } from "../../../src/bridge/protocol.ts";
 import type { FrameInfo } from "../../../src/engine/frame_format.ts";
 import { VideoView } from "../../../src/ui/widgets/video_view.tsx";
 
@@ -21,6 +22,7 @@ const fit = (query.get("fit") ?? "contain") as "contain" | "cover" | "fill";
 createRoot(document.getElementById("root")!).render(
   <VideoView
     src={query.get("src")}
+    headers={{ [TOKEN_HEADER]: query.get("token") ?? "" }}
     fit={fit}
     brightness={Number(query.get("brightness") ?? 0)}
     style={{ width: Number(query.get("width") ?? 640), height: Number(query.get("height") ?? 360) }}
