@@ -190,6 +190,22 @@ describe("opening by what the page names", () => {
     expect(host.engines).toHaveLength(2);
     expect(playerSnapshot(service)).toMatchObject({ key: "live:2", engineId: host.last.id });
   });
+
+  it("starts a fresh engine on Try again after the engine stopped", async () => {
+    await service.open({ list: { kind: "keys", keys: ["live:1"] } });
+    const crashed = host.last;
+    crashed.state = "failed";
+    crashed.emit("failure", {
+      message: "The video engine stopped unexpectedly.",
+      exitCode: null,
+      signal: "SIGKILL",
+    });
+    expect(playerSnapshot(service).error).toBe("The video engine stopped unexpectedly.");
+    await service.player?.retry();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(host.engines).toHaveLength(2);
+    expect(playerSnapshot(service)).toMatchObject({ key: "live:1", error: null, engineId: host.last.id });
+  });
 });
 
 describe("recordings", () => {

@@ -952,9 +952,17 @@ export class PlayerSession extends Observable {
     return this._openAt(target);
   }
 
-  /** "Try again": the same entry from the start. */
-  retry(): Promise<void> {
-    return this._openAt(this._index, this._openStartAt);
+  /**
+   * "Try again": the same entry from the start. An engine that could not start or has stopped
+   * cannot play it again, so the player is replaced by a fresh one on the same entry.
+   */
+  async retry(): Promise<void> {
+    const engine = this._player;
+    if ((!engine || engine.state === "failed" || engine.state === "disposed") && this._deps.replace) {
+      if (!this._disposed) this._deps.replace({ ...this.options, startAt: this._openStartAt });
+      return;
+    }
+    await this._openAt(this._index, this._openStartAt);
   }
 
   /** The app went to the background: playback stops unless it goes on in picture-in-picture. */

@@ -13,9 +13,13 @@ import { createRoot } from "react-dom/client";
 import { QelvoApp } from "./app.tsx";
 import { bridge } from "./bridge.ts";
 import { dialogRoute, fadeRoute, navigatorKey, pageRoute, showDialog } from "./navigator.tsx";
+import { openPlayer } from "../screens/player_screen.tsx";
 
 // A handle for the developer console and the browser tests; the page's own origin only.
-Object.assign(window, { qelvo: { bridge, navigatorKey, pageRoute, fadeRoute, dialogRoute, showDialog } });
+// `openPlayer` is the player's way in until the browse screen opens it.
+Object.assign(window, {
+  qelvo: { bridge, navigatorKey, pageRoute, fadeRoute, dialogRoute, showDialog, openPlayer },
+});
 
 const container = document.getElementById("root");
 if (container) {
