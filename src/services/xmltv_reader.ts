@@ -279,10 +279,10 @@ export function timeFromBytes(b: Uint8Array, start: number, end: number): number
 // ---------------------------------------------------------------------------------------------
 // Growable buffers.
 
-function grownBytes(a: Uint8Array, need: number): Uint8Array {
+function grownBytes(a: Buffer, need: number): Buffer {
   if (need <= a.length) return a;
-  const next = new Uint8Array(Math.max(need, a.length * 2));
-  next.set(a);
+  const next = Buffer.alloc(Math.max(need, a.length * 2));
+  a.copy(next);
   return next;
 }
 
@@ -337,7 +337,7 @@ export class GuideReader {
   private _doc = Doc.Prolog;
   private _doctype = false;
   private _depth = 0;
-  private _stackNames: Uint8Array = new Uint8Array(1024);
+  private _stackNames: Buffer = Buffer.alloc(1024);
   private _stackAt = new Int32Array(64);
   private _stackKind = new Uint8Array(MAX_DEPTH);
   private _stackUsed = 0;
@@ -375,8 +375,8 @@ export class GuideReader {
   private _descAt = 0;
   private _descEnd = 0;
   private _collecting = Collect.None;
-  private _col: Uint8Array = new Uint8Array(4096);
-  private _colLength = 0;
+  /** Where the text being collected starts in the current block of `_out`. */
+  private _colAt = 0;
   private _colOver = false;
 
   private _count = 0;
@@ -384,7 +384,7 @@ export class GuideReader {
   private _entryTimes = new Float64Array(2048);
   private _entrySpans = new Uint32Array(4096);
   private readonly _blocks: Uint8Array[] = [];
-  private _out: Uint8Array = new Uint8Array(TEXT_BLOCK);
+  private _out: Buffer = Buffer.allocUnsafeSlow(TEXT_BLOCK);
   private _outLength = 0;
 
   constructor(
@@ -540,6 +540,15 @@ export class GuideReader {
     let i = 0;
     while (i < n) {
       if (b[i] !== LT) {
+        if (this._collecting === Collect.None && this._depth > 0) {
+          // Most text is read only to be checked: the line breaks and indents between tags.
+          let k = i;
+          while (k < n && TEXT_STOP[b[k]] === 0) k++;
+          if (k < n && b[k] === LT) {
+            i = k;
+            continue;
+          }
+        }
         const j = this._depth > 0 ? this._text(b, i, n, final) : this._outside(b, i, n);
         if (j < n && b[j] !== LT) return j;
         i = j;
@@ -982,11 +991,7 @@ export class GuideReader {
       }
       case Kind.Title:
       case Kind.Desc:
-        if (this._kept !== null) {
-          this._collecting = kind === Kind.Title ? Collect.Title : Collect.Desc;
-          this._colLength = 0;
-          this._colOver = false;
-        }
+        if (this._kept !== null) this._collect(kind === Kind.Title ? Collect.Title : Collect.Desc);
         return;
       case Kind.Channel: {
         const id =
@@ -996,11 +1001,7 @@ export class GuideReader {
         return;
       }
       case Kind.DisplayName:
-        if (this._channel !== null) {
-          this._collecting = Collect.Name;
-          this._colLength = 0;
-          this._colOver = false;
-        }
+        if (this._channel !== null) this._collect(Collect.Name);
         return;
     }
   }
@@ -1033,9 +1034,9 @@ export class GuideReader {
         return;
       case Kind.DisplayName:
         if (this._collecting === Collect.Name) {
-          const name = this._window.guideName(
-            Buffer.from(this._col.buffer, 0, this._colLength).toString("utf8"),
-          );
+          const out = this._out;
+          const name = this._window.guideName(out.toString("utf8", this._colAt, this._outLength));
+          this._outLength = this._colAt;
           const channel = this._channel;
           if (channel !== null && name !== "" && this._names.has(name)) {
             this._wanted.add(channel);
@@ -1050,19 +1051,30 @@ export class GuideReader {
     }
   }
 
-  /** Collected text, trimmed (and, for a description, cut), copied to the guide's text. */
+  private _collect(what: Collect): void {
+    // Text of an element that another one interrupted is dropped, not kept as waste.
+    if (this._collecting !== Collect.None) this._outLength = this._colAt;
+    this._collecting = what;
+    this._colAt = this._outLength;
+    this._colOver = false;
+  }
+
+  /**
+   * The collected text, trimmed (and, for a description, cut), kept where it was collected;
+   * returns its start, `_outLength` being its end. An empty text keeps nothing.
+   */
   private _keepText(cap: boolean): number {
-    const col = this._col;
-    let s = 0;
-    let e = this._colLength;
-    for (let w; s < e && (w = spaceAt(col, s, e)) > 0;) s += w;
-    if (!this._colOver) for (let w; e > s && (w = spaceBefore(col, s, e)) > 0;) e -= w;
+    const out = this._out;
+    let s = this._colAt;
+    let e = this._outLength;
+    for (let w; s < e && (w = spaceAt(out, s, e)) > 0;) s += w;
+    if (!this._colOver) for (let w; e > s && (w = spaceBefore(out, s, e)) > 0;) e -= w;
     let cut = false;
     if (cap && (e - s > DESCRIPTION_MAX || this._colOver)) {
       let units = 0;
       let k = s;
       for (; k < e; k++) {
-        const c = col[k];
+        const c = out[k];
         if ((c & 0xc0) === 0x80) continue;
         const u = c >= 0xf0 ? 2 : 1;
         if (units + u > DESCRIPTION_MAX) break;
@@ -1073,32 +1085,51 @@ export class GuideReader {
         cut = true;
       }
     }
-    const length = e - s + (cut ? ELLIPSIS.length : 0);
-    if (this._outLength + length > this._out.length) {
-      this._blocks.push(this._out.subarray(0, this._outLength));
-      this._out = new Uint8Array(Math.max(TEXT_BLOCK, length));
-      this._outLength = 0;
+    if (s === e && !cut) {
+      this._outLength = this._colAt;
+      return this._outLength;
     }
-    const at = this._outLength;
-    copyBytes(col, s, e, this._out, at);
-    if (cut) this._out.set(ELLIPSIS, at + e - s);
-    this._outLength = at + length;
-    return at;
+    if (cut) {
+      if (e + ELLIPSIS.length > out.length) {
+        this._outLength = e;
+        this._colAt = s;
+        this._room(ELLIPSIS.length);
+        e -= s - this._colAt;
+        s = this._colAt;
+      }
+      this._out.set(ELLIPSIS, e);
+      e += ELLIPSIS.length;
+    }
+    this._outLength = e;
+    return s;
   }
 
-  private _keep(b: Uint8Array, start: number, end: number): void {
+  /** Room for `length` more bytes after the text being collected, which moves with it. */
+  private _room(length: number): void {
+    if (this._outLength + length <= this._out.length) return;
+    const kept = this._outLength - this._colAt;
+    const next = Buffer.allocUnsafeSlow(Math.max(TEXT_BLOCK, 2 * (kept + length)));
+    this._out.copy(next, 0, this._colAt, this._outLength);
+    this._blocks.push(this._out.subarray(0, this._colAt));
+    this._out = next;
+    this._colAt = 0;
+    this._outLength = kept;
+  }
+
+  private _keep(b: Buffer, start: number, end: number): void {
     if (this._collecting === Collect.None || end <= start) return;
     // A title after the first non-empty one is read and dropped.
     if (this._collecting === Collect.Title && this._titleEnd > this._titleAt) return;
     let length = end - start;
     if (this._collecting === Collect.Desc) {
+      const collected = this._outLength - this._colAt;
       // Leading white space would only be trimmed: it must not take the room of the text.
-      if (this._colLength === 0) {
+      if (collected === 0) {
         while (start < end && (b[start] === SP || (b[start] >= TAB && b[start] <= CR))) start++;
         length = end - start;
         if (length === 0) return;
       }
-      const room = DESC_KEEP - this._colLength;
+      const room = DESC_KEEP - collected;
       if (length > room) {
         for (let k = start + Math.max(room, 0); k < end && !this._colOver; k++) {
           const c = b[k];
@@ -1108,9 +1139,15 @@ export class GuideReader {
         length = room;
       }
     }
-    this._col = grownBytes(this._col, this._colLength + length);
-    copyBytes(b, start, start + length, this._col, this._colLength);
-    this._colLength += length;
+    this._room(length);
+    if (length > 32) {
+      b.copy(this._out, this._outLength, start, start + length);
+    } else {
+      const out = this._out;
+      let at = this._outLength;
+      for (let k = start; k < start + length; k++) out[at++] = b[k];
+    }
+    this._outLength += length;
   }
 
   private _keepCode(code: number): void {
@@ -1139,7 +1176,7 @@ export class GuideReader {
     this._keep(bytes, 0, length);
   }
 
-  private readonly _codeBytes = new Uint8Array(4);
+  private readonly _codeBytes = Buffer.alloc(4);
 
   private _push(channel: string): void {
     let index = this._channelIndex.get(channel);
