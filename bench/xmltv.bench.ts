@@ -109,6 +109,18 @@ function child(mode: Mode, file: string): Promise<ChildResult> {
   });
 }
 
+const RUNS = 3;
+
+function summary(runs: ChildResult[]): ChildResult {
+  const times = runs.map((r) => r.ms).sort((a, b) => a - b);
+  return {
+    ms: times[Math.floor(times.length / 2)],
+    rssMb: Math.max(...runs.map((r) => r.rssMb)),
+    pauseMs: Math.max(...runs.map((r) => r.pauseMs)),
+    programmes: runs[0].programmes,
+  };
+}
+
 /** Writes the guide once, plain and gzipped side by side. */
 async function generate(dir: string): Promise<{ plain: string; gz: string }> {
   const { xmltvChunks } = await import("../test/servers/xtream.ts");
@@ -138,10 +150,18 @@ export default async function bench(): Promise<Figure[]> {
     const mb = (file: string) => (statSync(file).size / 1e6).toFixed(0);
     const label = `${PROGRAMMES / 1000}k programmes, ${mb(plain)} MB (${mb(gz)} MB gz)`;
 
-    const floor = await child("floor", plain);
+    // The floor and our reader alternate, three runs each, so that a machine busy with other
+    // work weighs on both alike: median times, and the largest peak and pause of the three.
+    const floors: ChildResult[] = [];
+    const oursRuns: ChildResult[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      floors.push(await child("floor", plain));
+      oursRuns.push(await child("ours", plain));
+    }
+    const floor = summary(floors);
+    const ours = summary(oursRuns);
     const floorGz = await child("floor-gz", gz);
     const iptv = await child("iptv", plain);
-    const ours = await child("ours", plain);
     const oursGz = await child("ours-gz", gz);
     const oneGz = await child("ours-gz-one", gz);
     const inline = await child("ours-inline", plain);
