@@ -120,7 +120,7 @@ export function OnScreenKeyboard({ controller, onDone }: OnScreenKeyboardProps):
   // Keys are keyed by their place, so a mode or caps change relabels them and the focused
   // key keeps the focus.
   return (
-    <div className="qelvo-osk" dir="ltr" role="group" data-focus-group="">
+    <div className="qelvo-osk" dir="ltr" role="group">
       {rows.map((row, r) => (
         <div key={r} className="qelvo-osk-row">
           {[...row].map((c, i) => _key({ label: char(c), onTap: () => _type(char(c)) }, i))}
