@@ -204,11 +204,12 @@ export function glideScroll(el: Element, axis: "x" | "y", to: number, ms = CENTR
       if (running[axis] === glide) running[axis] = undefined;
       return;
     }
-    const t = Math.min(1, (now - start) / ms);
+    // A frame's time is when the frame began, which may be before this glide was asked for.
+    const t = Math.min(1, Math.max(0, (now - start) / ms));
     // Ease out: quick to start, so a held key never feels behind.
     const eased = 1 - (1 - t) ** 3;
-    write(from + (target - from) * eased);
-    written = read();
+    written = from + (target - from) * eased;
+    write(written);
     if (t < 1) glide.frame = requestAnimationFrame(step);
     else if (running[axis] === glide) running[axis] = undefined;
   };
@@ -242,11 +243,23 @@ export function scrollToCentre(el: HTMLElement, ms = CENTRE_MS): void {
   }
 }
 
+/** The element to centre at the next frame: the last one focused before that frame. */
+let toCentre: HTMLElement | null = null;
+
 function onFocusIn(event: FocusEvent): void {
   const el = event.target;
   if (!(el instanceof HTMLElement) || !el.hasAttribute(CENTRE_ON_FOCUS)) return;
   if (lastInput === "pointer") return;
-  scrollToCentre(el);
+  // Measured at the next frame, with the layout that frame makes anyway: measuring here would
+  // lay the page out once more in the middle of the key (a held arrow would pay twice).
+  const first = toCentre === null;
+  toCentre = el;
+  if (!first) return;
+  requestAnimationFrame(() => {
+    const target = toCentre;
+    toCentre = null;
+    if (target?.isConnected && target === document.activeElement) scrollToCentre(target);
+  });
 }
 
 /**

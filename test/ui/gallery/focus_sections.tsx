@@ -157,6 +157,18 @@ function Strip(): JSX.Element {
 
 export const GRID_CELLS = 50_000;
 
+// Module-level, so the grid sees the same function at every render and keeps its drawn rows.
+function gridCell(i: number): JSX.Element {
+  return (
+    <FocusCard radius={12} color="#121633" focusScale={1.05} padding={8} onTap={() => log(`cell ${i}`)}>
+      <div className="gallery-cell" data-cell={i}>
+        <Tv size={22} aria-hidden />
+        <span>{i + 1}</span>
+      </div>
+    </FocusCard>
+  );
+}
+
 function BigGrid(): JSX.Element {
   return (
     <VirtualGrid
@@ -167,15 +179,21 @@ function BigGrid(): JSX.Element {
       gap={10}
       padding={10}
       label="Channels"
-      renderCell={(i) => (
-        <FocusCard radius={12} color="#121633" focusScale={1.05} padding={8} onTap={() => log(`cell ${i}`)}>
-          <div className="gallery-cell" data-cell={i}>
-            <Tv size={22} aria-hidden />
-            <span>{i + 1}</span>
-          </div>
-        </FocusCard>
-      )}
+      renderCell={gridCell}
     />
+  );
+}
+
+function listRow(i: number): JSX.Element {
+  return (
+    <FocusCard radius={8} padding="10px 12px" style={{ height: "100%" }} onTap={() => log(`row ${i}`)}>
+      <div className="gallery-list-row" data-list-row={i}>
+        <span className="qelvo-muted">{i + 1}</span>
+        <span>
+          {tr("Live TV")} {i + 1}
+        </span>
+      </div>
+    </FocusCard>
   );
 }
 
@@ -186,16 +204,7 @@ function List(): JSX.Element {
       count={1000}
       rowHeight={66}
       label="Channel list"
-      renderRow={(i) => (
-        <FocusCard radius={8} padding="10px 12px" style={{ height: "100%" }} onTap={() => log(`row ${i}`)}>
-          <div className="gallery-list-row" data-list-row={i}>
-            <span className="qelvo-muted">{i + 1}</span>
-            <span>
-              {tr("Live TV")} {i + 1}
-            </span>
-          </div>
-        </FocusCard>
-      )}
+      renderRow={listRow}
     />
   );
 }

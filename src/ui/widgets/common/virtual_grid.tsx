@@ -8,10 +8,12 @@
  */
 import { useVirtualizer, type Range } from "@tanstack/react-virtual";
 import {
+  memo,
   useCallback,
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
+  useReducer,
   useRef,
   useState,
   type CSSProperties,
@@ -24,6 +26,7 @@ import { flushSync } from "react-dom";
 
 import { CENTRE_ON_FOCUS, focusableIn, lastInputWasPointer, scrollToCentre } from "../../main/focus.ts";
 import { KeyAction, keyAction } from "../../main/keys.ts";
+import "./lists.css";
 
 export interface VirtualGridHandle {
   /** Focuses the cell (drawing it first); false when there is no such cell. */
@@ -35,7 +38,10 @@ export interface VirtualGridHandle {
 
 export interface VirtualGridProps {
   count: number;
-  /** Draws one cell; its first focusable element takes the focus for it. */
+  /**
+   * Draws one cell; its first focusable element takes the focus for it. Keep it the same
+   * function while the cells stay the same (`useCallback`): a new one draws every cell again.
+   */
   renderCell: (index: number) => ReactNode;
   /** A fixed number of columns. */
   columns?: number;
@@ -81,8 +87,12 @@ export function VirtualGrid(props: VirtualGridProps): JSX.Element {
   const scroller = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(0);
   const focused = useRef(props.autofocusIndex ?? props.initialIndex ?? 0);
-  // The focused cell as drawn: its row stays in the page.
-  const [kept, setKept] = useState(focused.current);
+  /**
+   * The focused cell's index as drawn: its row stays in the page. A ref, so that a held arrow
+   * among drawn rows costs no render of the grid; `redraw` asks for one when a row must come.
+   */
+  const kept = useRef(focused.current);
+  const [drawn, redraw] = useReducer((n: number) => n + 1, 0);
   /** A cell to focus once its row is drawn. */
   const pending = useRef<number | undefined>(undefined);
   const latest = useRef(props);
@@ -103,7 +113,8 @@ export function VirtualGrid(props: VirtualGridProps): JSX.Element {
   const cellWidth = columns > 0 ? Math.max(0, (inner - gap * (columns - 1)) / columns) : 0;
   const rowHeight = typeof props.rowHeight === "function" ? props.rowHeight(cellWidth) : props.rowHeight;
   const rows = Math.ceil(count / columns);
-  const focusedRow = Math.floor(kept / columns);
+  const columnsRef = useRef(columns);
+  columnsRef.current = columns;
 
   const rangeExtractor = useCallback(
     (range: Range): number[] => {
@@ -112,13 +123,15 @@ export function VirtualGrid(props: VirtualGridProps): JSX.Element {
       const out: number[] = [];
       for (let i = start; i <= end; i++) out.push(i);
       // The focused row stays in the page wherever the view is.
+      const focusedRow = Math.floor(kept.current / columnsRef.current);
       if (focusedRow < range.count && (focusedRow < start || focusedRow > end)) {
         out.push(focusedRow);
         out.sort((a, b) => a - b);
       }
       return out;
     },
-    [focusedRow],
+    // A new function makes the virtualizer take the range again, with the kept row.
+    [drawn],
   );
 
   const virtualizer = useVirtualizer({
@@ -130,6 +143,9 @@ export function VirtualGrid(props: VirtualGridProps): JSX.Element {
     paddingEnd: padding,
     overscan,
     rangeExtractor,
+    // Rows that scroll into view are drawn in their own task, not inside the scroll event: the
+    // overscan rows cover the frame between, and a held key's frame is not held up by them.
+    useFlushSync: false,
     initialOffset: () => {
       const row = Math.floor((props.initialIndex ?? 0) / Math.max(1, columns));
       return Math.max(0, padding + row * (rowHeight + gap));
@@ -159,17 +175,15 @@ export function VirtualGrid(props: VirtualGridProps): JSX.Element {
     (index: number, sync = true): boolean => {
       if (index < 0 || index >= latest.current.count) return false;
       focused.current = index;
+      kept.current = index;
       pending.current = undefined;
-      if (focusDrawn(index)) {
-        setKept(index);
-        return true;
-      }
+      if (focusDrawn(index)) return true;
       pending.current = index;
       if (!sync) {
-        setKept(index);
+        redraw();
         return false;
       }
-      flushSync(() => setKept(index));
+      flushSync(redraw);
       return pending.current === undefined && document.activeElement !== document.body;
     },
     [focusDrawn],
@@ -208,8 +222,9 @@ export function VirtualGrid(props: VirtualGridProps): JSX.Element {
     if (!el || count === 0 || focused.current < count) return;
     const hadFocus = el.contains(document.activeElement) || document.activeElement === document.body;
     focused.current = count - 1;
+    kept.current = count - 1;
     if (hadFocus) focusIndex(count - 1, false);
-    else setKept(count - 1);
+    else redraw();
   }, [count, focusIndex]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
@@ -218,9 +233,11 @@ export function VirtualGrid(props: VirtualGridProps): JSX.Element {
     if (!cell || !event.currentTarget.contains(cell)) return;
     const index = Number(cell.dataset.cellIndex);
     const action = keyAction(event);
-    const rtl = getComputedStyle(event.currentTarget).direction === "rtl";
+    // Read from the markup, not the computed style: a held key must not lay the page out.
+    const rtl = event.currentTarget.closest("[dir]")?.getAttribute("dir") === "rtl";
     const column = index % columns;
-    const page = Math.max(1, Math.floor(event.currentTarget.clientHeight / (rowHeight + gap))) * columns;
+    const grid = event.currentTarget;
+    const page = (): number => Math.max(1, Math.floor(grid.clientHeight / (rowHeight + gap))) * columns;
     let next: number | undefined;
     switch (action) {
       case KeyAction.up:
@@ -239,10 +256,10 @@ export function VirtualGrid(props: VirtualGridProps): JSX.Element {
         break;
       }
       case KeyAction.channelUp:
-        next = Math.max(column, index - page);
+        next = Math.max(column, index - page());
         break;
       case KeyAction.channelDown:
-        next = Math.min(count - 1, index + page);
+        next = Math.min(count - 1, index + page());
         break;
       default:
         return;
@@ -261,7 +278,7 @@ export function VirtualGrid(props: VirtualGridProps): JSX.Element {
     <div
       ref={scroller}
       className={props.className ? `qelvo-virtual-grid ${props.className}` : "qelvo-virtual-grid"}
-      style={{ overflowY: "auto", overflowX: "hidden", position: "relative", ...props.style }}
+      style={props.style}
       role="grid"
       aria-label={props.label}
       aria-rowcount={rows}
@@ -272,52 +289,83 @@ export function VirtualGrid(props: VirtualGridProps): JSX.Element {
         const index = Number(cell.dataset.cellIndex);
         const changed = index !== focused.current;
         focused.current = index;
-        if (index !== kept) setKept(index);
+        kept.current = index;
         if (changed) latest.current.onFocusIndex?.(index);
       }}
     >
-      <div style={{ height: virtualizer.getTotalSize(), position: "relative", width: "100%" }}>
-        {items.map((item) => {
-          const first = item.index * columns;
-          const cells: JSX.Element[] = [];
-          for (let c = 0; c < columns && first + c < count; c++) {
-            const index = first + c;
-            cells.push(
-              <div
-                key={props.cellKey?.(index) ?? index}
-                className="qelvo-virtual-cell"
-                role="gridcell"
-                data-cell-index={index}
-                style={{ width: cellWidth, height: rowHeight, flex: "none" }}
-              >
-                {renderCell(index)}
-              </div>,
-            );
-          }
-          return (
-            <div
-              key={item.key}
-              role="row"
-              aria-rowindex={item.index + 1}
-              style={{
-                position: "absolute",
-                top: 0,
-                insetInlineStart: padding,
-                insetInlineEnd: padding,
-                height: rowHeight,
-                transform: `translateY(${item.start}px)`,
-                display: "flex",
-                gap,
-              }}
-            >
-              {cells}
-            </div>
-          );
-        })}
+      <div className="qelvo-virtual-body" style={{ height: virtualizer.getTotalSize() }}>
+        {items.map((item) => (
+          <GridRow
+            key={item.key}
+            row={item.index}
+            start={item.start}
+            columns={columns}
+            count={count}
+            cellWidth={cellWidth}
+            rowHeight={rowHeight}
+            gap={gap}
+            padding={padding}
+            renderCell={renderCell}
+            cellKey={props.cellKey}
+          />
+        ))}
       </div>
     </div>
   );
 }
+
+interface GridRowProps {
+  row: number;
+  start: number;
+  columns: number;
+  count: number;
+  cellWidth: number;
+  rowHeight: number;
+  gap: number;
+  padding: number;
+  renderCell: (index: number) => ReactNode;
+  cellKey: ((index: number) => string) | undefined;
+}
+
+/**
+ * One drawn row. A scroll moves rows without drawing their cells again, so a held arrow costs
+ * the rows that come into view, not every row in it (given a `renderCell` that stays the same).
+ */
+const GridRow = memo(function GridRow(props: GridRowProps): JSX.Element {
+  const { row, start, columns, count, cellWidth, rowHeight, gap, padding, renderCell, cellKey } = props;
+  const first = row * columns;
+  const cells: JSX.Element[] = [];
+  for (let c = 0; c < columns && first + c < count; c++) {
+    const index = first + c;
+    cells.push(
+      <div
+        key={cellKey?.(index) ?? index}
+        className="qelvo-virtual-cell"
+        role="gridcell"
+        data-cell-index={index}
+        style={{ width: cellWidth, height: rowHeight }}
+      >
+        {renderCell(index)}
+      </div>,
+    );
+  }
+  return (
+    <div
+      className="qelvo-virtual-row"
+      role="row"
+      aria-rowindex={row + 1}
+      style={{
+        insetInlineStart: padding,
+        insetInlineEnd: padding,
+        height: rowHeight,
+        transform: `translateY(${start}px)`,
+        gap,
+      }}
+    >
+      {cells}
+    </div>
+  );
+});
 
 export interface VirtualListProps extends Omit<
   VirtualGridProps,

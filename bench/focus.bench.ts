@@ -1,0 +1,102 @@
+// The remote's focus in the kit's 50,000-cell virtual grid, in headless Chromium on the gallery
+// page: the time from a held ArrowDown's key event to the frame that paints the newly focused
+// cell, against the same key round for a key the app gives no meaning (the event, an empty
+// requestAnimationFrame and the paint that follows). Target: the arrow costs no extra frame.
+//
+// Headless Chromium draws a frame only when something asks for one, at once when the page is
+// idle; a TV's display ticks at its rate all the time. The page keeps a frame loop running in
+// both phases, so that both wait for the display's next frame as they would on a TV, and the
+// presses come at uneven gaps so that they land anywhere in a frame.
+import type { Page } from "playwright-core";
+
+import { startGallery } from "../test/ui/gallery/gallery_host.ts";
+import type { Figure } from "./types.ts";
+
+const PRESSES = 150;
+const WARM_UP = 20;
+/** A held key repeats about this often (30 times a second), give or take a few milliseconds. */
+const REPEAT_MS = 33;
+const JITTER_MS = 8;
+const VIEWPORT = {
+  width: Number(process.env.FOCUS_BENCH_WIDTH ?? 1280),
+  height: Number(process.env.FOCUS_BENCH_HEIGHT ?? 720),
+};
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** Starts the page's recorder: per key-down, its time to the paint of the frame after it. */
+async function record(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const rounds: { ms: number; cell: number }[] = [];
+    const channel = new MessageChannel();
+    let pending: number[] = [];
+    channel.port1.onmessage = (message: MessageEvent<number>) => {
+      const cell = Number(
+        document.activeElement?.querySelector("[data-cell]")?.getAttribute("data-cell") ?? -1,
+      );
+      rounds.push({ ms: performance.now() - message.data, cell });
+    };
+    // After every handler of the page has had the key (the grid's, the app's).
+    window.addEventListener("keydown", (event) => {
+      pending.push(event.timeStamp);
+      requestAnimationFrame(() => {
+        // The message runs after the frame that this callback starts has been painted.
+        for (const t of pending) channel.port2.postMessage(t);
+        pending = [];
+      });
+    });
+    (window as unknown as { rounds: typeof rounds }).rounds = rounds;
+    // (Assigned to a property: a named function here would be renamed by the bundler.)
+    const loop = window as unknown as { benchTick: () => void };
+    loop.benchTick = () => void requestAnimationFrame(loop.benchTick);
+    loop.benchTick();
+  });
+}
+
+async function held(page: Page, key: string): Promise<{ ms: number; cell: number }[]> {
+  await page.evaluate(() => ((window as unknown as { rounds: unknown[] }).rounds.length = 0));
+  await page.keyboard.down(key);
+  for (let i = 1; i < PRESSES + WARM_UP; i++) {
+    await page.waitForTimeout(REPEAT_MS + (Math.random() * 2 - 1) * JITTER_MS);
+    await page.keyboard.down(key);
+  }
+  await page.keyboard.up(key);
+  await page.waitForTimeout(200);
+  const rounds = await page.evaluate(
+    () => (window as unknown as { rounds: { ms: number; cell: number }[] }).rounds,
+  );
+  return rounds.slice(WARM_UP);
+}
+
+export default async function bench(): Promise<Figure[]> {
+  const gallery = await startGallery();
+  try {
+    const page = await gallery.open({ section: "grid", tv: true, viewport: VIEWPORT });
+    await page.locator('[data-cell="0"]').evaluate((el) => (el.closest("[tabindex]") as HTMLElement).focus());
+    await record(page);
+    const columns = await page.evaluate(() => {
+      const tops = [...document.querySelectorAll("[data-cell-index]")].map(
+        (c) => c.getBoundingClientRect().top,
+      );
+      return tops.filter((t) => t === tops[0]).length;
+    });
+    // A key nobody takes: the event and an empty frame.
+    const empty = await held(page, "F9");
+    const arrows = await held(page, "ArrowDown");
+    const last = arrows[arrows.length - 1]?.cell ?? -1;
+    if (last !== (PRESSES + WARM_UP) * columns) {
+      throw new Error(`the focus ended on cell ${last}, not ${(PRESSES + WARM_UP) * columns}`);
+    }
+    return [
+      {
+        name: "held ArrowDown to the focused cell's paint, 50,000-cell grid",
+        value: median(arrows.map((r) => r.ms)),
+        baseline: median(empty.map((r) => r.ms)),
+        unit: "ms",
+        target: "<= 1.5",
+      },
+    ];
+  } finally {
+    await gallery.close();
+  }
+}
