@@ -432,6 +432,24 @@ describe("AnimatedInput and OnScreenKeyboard", () => {
     await page.context().close();
   });
 
+  it("on a TV, types at the caret the field had before the remote moved to the keys", async () => {
+    const page = await gallery.open({ section: "inputs", tv: true });
+    await page.getByRole("switch", { name: "Read only (as on a TV)" }).click();
+    await setUser(page, "abcdef");
+    const field = page.getByRole("textbox", { name: "Username" });
+    await field.focus();
+    await press(page, "End", "ArrowLeft", "ArrowLeft", "ArrowLeft");
+    await key(page, "x").focus();
+    await press(page, "Enter");
+    await key(page, "y").focus();
+    await press(page, "Enter");
+    await field.focus();
+    expect(
+      await field.evaluate((el: HTMLInputElement) => [el.value, el.selectionStart, el.selectionEnd]),
+    ).toEqual(["abcxydef", 5, 5]);
+    await page.context().close();
+  });
+
   it("keeps capitals through the symbols and back, and the toggles keep the focus", async () => {
     const page = await gallery.open({ section: "inputs" });
     await setUser(page, "");

@@ -4,7 +4,7 @@
  * dialog is drawn in, an alert with its buttons, a list of choices with radio marks (or icons)
  * and a popup menu that marks the current choice.
  */
-import { Check, Circle, CircleDot } from "lucide-react";
+import { Check } from "lucide-react";
 import { useLayoutEffect, useRef, type CSSProperties, type JSX, type ReactNode } from "react";
 
 import { showDialog } from "../../main/navigator.tsx";
@@ -106,6 +106,23 @@ export interface ListDialogOptions<T> {
   closeLabel?: string;
 }
 
+/** A radio mark: a ring, with a filled disc in it when checked. */
+function RadioMark({ checked }: { checked: boolean }): JSX.Element {
+  return (
+    <svg
+      className="qelvo-radio-mark"
+      data-checked={checked || undefined}
+      width={22}
+      height={22}
+      viewBox="0 0 22 22"
+      aria-hidden="true"
+    >
+      <circle cx={11} cy={11} r={9} fill="none" stroke="currentColor" strokeWidth={2} />
+      {checked && <circle cx={11} cy={11} r={5} fill="currentColor" />}
+    </svg>
+  );
+}
+
 const isHeading = <T,>(e: ListEntry<T>): e is ListHeading => "heading" in e;
 
 function ListDialog<T>(
@@ -147,12 +164,7 @@ function ListDialog<T>(
               data-autofocus={optionIndex === focusIndex || undefined}
               onClick={() => close(entry.value)}
             >
-              {radio &&
-                (current ? (
-                  <CircleDot size={22} className="qelvo-radio-mark" data-checked="" />
-                ) : (
-                  <Circle size={22} className="qelvo-radio-mark" />
-                ))}
+              {radio && <RadioMark checked={current} />}
               {IconGlyph && <IconGlyph size={22} className="qelvo-list-icon" />}
               <span className="qelvo-list-text">
                 <span>{entry.label}</span>
