@@ -142,6 +142,37 @@ describe("FocusCard in a grid", () => {
   });
 });
 
+describe("the app-wide key observer", () => {
+  it("sees every key, those a control consumes too, and cannot take one away", async () => {
+    await withPage({ section: "cards" }, async (page) => {
+      await page.evaluate(() => {
+        type Observed = { key: string; action?: string; preventDefault?: () => void };
+        const g = (window as unknown as { gallery: { observeKeys(f: (k: Observed) => void): () => void } })
+          .gallery;
+        const seen: string[] = [];
+        (window as unknown as { observed: string[] }).observed = seen;
+        g.observeKeys((k) => {
+          seen.push(`${k.key}:${k.action ?? "-"}`);
+          // It is given no way to consume the key; a throw does not cost the key either.
+          if (k.preventDefault) k.preventDefault();
+          throw new Error("a broken observer");
+        });
+      });
+      page.on("pageerror", () => {});
+      await page.keyboard.press("Enter");
+      await page.keyboard.press("ArrowRight");
+      await page.keyboard.press("PageDown");
+      expect(await page.evaluate(() => (window as unknown as { observed: string[] }).observed)).toEqual([
+        "Enter:select",
+        "ArrowRight:right",
+        "PageDown:channelDown",
+      ]);
+      expect(await actions(page)).toEqual(["tap 0"]);
+      expect(await focusedCard(page)).toBe(1);
+    });
+  });
+});
+
 describe("RemoteRow", () => {
   const focusedButton = async (page: Page): Promise<number> =>
     Number((await focusedMark(page, "data-row-button")) ?? -1);
@@ -238,6 +269,51 @@ describe("routes and dialogs", () => {
       await page.keyboard.press("Escape");
       await expect.poll(() => galleryLog(page)).toContain("dialog dismissed");
       await expect.poll(() => opener.evaluate((el) => el === document.activeElement)).toBe(true);
+    });
+  });
+});
+
+describe("a route's focus", () => {
+  it("goes into a route from its own box when its controls came after it opened", async () => {
+    await withPage({ section: "dialog" }, async (page) => {
+      // A dialog with nothing to focus yet: the route's box holds the focus.
+      await page.evaluate(() => {
+        const g = (window as unknown as { gallery: { showDialog(b: () => unknown, o: object): unknown } })
+          .gallery;
+        void g.showDialog(() => null, { name: "late", transitionMs: 0 });
+      });
+      const route = page.locator('.qelvo-route[data-route-name="late"][data-top]');
+      await route.waitFor();
+      expect(await route.evaluate((el) => el === document.activeElement)).toBe(true);
+      await route.locator(".qelvo-dialog-box").evaluate((box) => {
+        box.innerHTML = '<button id="late-a">A</button> <button id="late-b">B</button>';
+      });
+      await page.keyboard.press("ArrowDown");
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe("late-a");
+      await page.keyboard.press("ArrowRight");
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe("late-b");
+    });
+  });
+
+  it("comes back to the card drawn for the same thing when its list was drawn anew under a dialog", async () => {
+    await withPage({ section: "cards" }, async (page) => {
+      await page
+        .locator('[data-card="7"]')
+        .evaluate((el) => (el.closest("[tabindex]") as HTMLElement).focus());
+      const before = await page.locator(":focus").elementHandle();
+      await page.evaluate(() => {
+        const g = (window as unknown as { gallery: { showDialog(b: () => unknown, o: object): unknown } })
+          .gallery;
+        void g.showDialog(() => null, { name: "over-cards" });
+      });
+      await page.locator('.qelvo-route[data-route-name="over-cards"][data-top]').waitFor();
+      await page.evaluate(() => window.dispatchEvent(new Event("gallery-redraw")));
+      await page.keyboard.press("Escape");
+      await expect.poll(() => focusedCard(page)).toBe(7);
+      // A new element, not the old one kept.
+      expect(await page.evaluate((old) => old !== document.activeElement && !old?.isConnected, before)).toBe(
+        true,
+      );
     });
   });
 });

@@ -1,6 +1,6 @@
 // The focus half of the kit: cards, rings, rows, virtual lists and grids, scrollers, dates.
 import { CalendarDays, Film, Heart, Radio, Star, Tv } from "lucide-react";
-import { useState, type JSX } from "react";
+import { useEffect, useState, type JSX } from "react";
 
 import { tr } from "../../../src/core/i18n.ts";
 import { showDialog } from "../../../src/ui/main/navigator.tsx";
@@ -45,9 +45,16 @@ function Card({ i, autofocus }: { i: number; autofocus?: boolean }): JSX.Element
 }
 
 function CardGrid(): JSX.Element {
+  // "gallery-redraw" draws every card anew (new elements, as a list that reloaded).
+  const [generation, setGeneration] = useState(0);
+  useEffect(() => {
+    const redraw = (): void => setGeneration((n) => n + 1);
+    window.addEventListener("gallery-redraw", redraw);
+    return () => window.removeEventListener("gallery-redraw", redraw);
+  }, []);
   return (
     <div className="gallery-scroll-box" data-testid="card-box">
-      <div className="gallery-card-grid">
+      <div className="gallery-card-grid" key={generation}>
         {Array.from({ length: 30 }, (_, i) => (
           <Card key={i} i={i} autofocus={i === 0} />
         ))}

@@ -11,11 +11,12 @@ import { createRoot } from "react-dom/client";
 
 import { QelvoApp } from "../../../src/ui/main/app.tsx";
 import { bridge } from "../../../src/ui/main/bridge.ts";
+import { observeKeys } from "../../../src/ui/main/keys.ts";
 import { navigatorKey, pageRoute, showDialog } from "../../../src/ui/main/navigator.tsx";
 import { Gallery } from "./gallery.tsx";
 import { galleryLog } from "./section.ts";
 
-Object.assign(window, { gallery: { log: galleryLog, bridge, navigatorKey, showDialog } });
+Object.assign(window, { gallery: { log: galleryLog, bridge, navigatorKey, showDialog, observeKeys } });
 
 const galleryRoute = () => pageRoute(() => <Gallery />, { transitionMs: 0, name: "gallery" });
 
