@@ -331,6 +331,8 @@ export class GuideReader {
 
   // The markup stage.
   private _pending: Buffer[] = [];
+  /** Where a carry and the head of the next chunk are joined; nothing keeps a view of it. */
+  private readonly _bridge = Buffer.allocUnsafeSlow(2 * BRIDGE);
   private _pendingLength = 0;
   private _need = 0;
   private _offset = 0;
@@ -473,7 +475,22 @@ export class GuideReader {
       return;
     }
     let b = bytes;
-    if (this._tail.length > 0) b = Buffer.concat([this._tail, bytes]);
+    if (this._tail.length > 0) {
+      // The character the last chunk ended inside is finished on its own, so that the chunk
+      // itself is not copied.
+      const lead = this._tail[0];
+      const need = (lead >= 0xf0 ? 4 : lead >= 0xe0 ? 3 : 2) - this._tail.length;
+      const piece = Buffer.concat([this._tail, bytes.subarray(0, need)]);
+      if (need > bytes.length && !final) {
+        this._tail = piece;
+        return;
+      }
+      this._tail = EMPTY;
+      if (!isUtf8(piece)) fail("malformed UTF-8");
+      this._markup(piece, final && need >= bytes.length);
+      b = bytes.subarray(Math.min(need, bytes.length));
+      if (b.length === 0 && !final) return;
+    }
     let cut = b.length;
     // A multi-byte character split by the chunk waits for the rest.
     for (let k = b.length - 1; k >= 0 && k >= b.length - 4; k--) {
@@ -485,7 +502,7 @@ export class GuideReader {
     }
     if (final && cut < b.length) fail("malformed UTF-8");
     const part = cut === b.length ? b : b.subarray(0, cut);
-    this._tail = cut === b.length ? Buffer.alloc(0) : Buffer.from(b.subarray(cut));
+    this._tail = cut === b.length ? EMPTY : Buffer.from(b.subarray(cut));
     if (!isUtf8(part)) fail("malformed UTF-8");
     this._markup(part, final);
   }
@@ -507,7 +524,9 @@ export class GuideReader {
       if (carry.length <= BRIDGE && bytes.length > BRIDGE) {
         // The carry is nearly always the start of one tag: finish it on a short join and go on
         // in the chunk itself, rather than copying every chunk once more.
-        const joined = Buffer.concat([carry, bytes.subarray(0, BRIDGE)]);
+        const joined = this._bridge.subarray(0, carry.length + BRIDGE);
+        carry.copy(joined);
+        bytes.copy(joined, carry.length, 0, BRIDGE);
         const pos = this._parse(joined, false);
         this._offset += pos;
         b =
@@ -1244,6 +1263,7 @@ export class GuideReader {
   }
 }
 
+const EMPTY = Buffer.alloc(0);
 const NOT_CHAR_1 = Buffer.from([0xef, 0xbf, 0xbe]);
 const NOT_CHAR_2 = Buffer.from([0xef, 0xbf, 0xbf]);
 const DOUBLE_DASH = Buffer.from("--");
