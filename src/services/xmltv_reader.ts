@@ -181,7 +181,8 @@ const enum Collect {
 const DESC_KEEP = 4 * DESCRIPTION_MAX + 256;
 /** A single piece of markup (a tag, comment, CDATA section...) longer than this fails the guide. */
 const MAX_TOKEN = 16 << 20;
-/** The guide's texts are kept in blocks of this size. */
+/** The guide's texts are kept in blocks, growing from the first size to the second. */
+const FIRST_TEXT_BLOCK = 1 << 16;
 const TEXT_BLOCK = 1 << 22;
 /** How much of a new chunk is joined to the bytes carried over from the last. */
 const BRIDGE = 4096;
@@ -386,7 +387,7 @@ export class GuideReader {
   private _entryTimes = new Float64Array(2048);
   private _entrySpans = new Uint32Array(4096);
   private readonly _blocks: Uint8Array[] = [];
-  private _out: Buffer = Buffer.allocUnsafeSlow(TEXT_BLOCK);
+  private _out: Buffer = Buffer.alloc(FIRST_TEXT_BLOCK);
   private _outLength = 0;
 
   constructor(
@@ -1127,7 +1128,8 @@ export class GuideReader {
   private _room(length: number): void {
     if (this._outLength + length <= this._out.length) return;
     const kept = this._outLength - this._colAt;
-    const next = Buffer.allocUnsafeSlow(Math.max(TEXT_BLOCK, 2 * (kept + length)));
+    // Zeroed: the unused end of a block travels with the guide.
+    const next = Buffer.alloc(Math.max(Math.min(TEXT_BLOCK, 2 * this._out.length), 2 * (kept + length)));
     this._out.copy(next, 0, this._colAt, this._outLength);
     this._blocks.push(this._out.subarray(0, this._colAt));
     this._out = next;
