@@ -522,3 +522,39 @@ describe("AnimatedInput and OnScreenKeyboard", () => {
     await page.context().close();
   });
 });
+
+describe("TextField", () => {
+  type Look = { galleryLook: { fields: Record<string, { text: string }> } };
+  const text = (page: Page, name: string): Promise<string> =>
+    page.evaluate((n) => (window as unknown as Look).galleryLook.fields[n].text, name);
+
+  it("a PIN field takes only digits, at most six, typed or pasted", async () => {
+    const page = await gallery.open({ section: "fields" });
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+    const pin = page.getByRole("textbox", { name: "PIN (4 to 6 digits)" });
+    await pin.focus();
+    await page.keyboard.type("1a2-3 ");
+    expect(await text(page, "pin")).toBe("123");
+    await page.evaluate(() => navigator.clipboard.writeText(" 45-67 89"));
+    await press(page, "Control+V");
+    expect(await text(page, "pin")).toBe("123456");
+    await press(page, "Enter");
+    expect(await galleryLog(page)).toEqual(["pin field 6"]);
+    expect(await pin.getAttribute("type")).toBe("password");
+    await page.context().close();
+  });
+
+  it("the clear button empties the field and gives it the focus; a disabled field takes none", async () => {
+    const page = await gallery.open({ section: "fields" });
+    const search = page.getByRole("textbox", { name: "Search in Live TV" });
+    await search.focus();
+    expect(await page.getByRole("button", { name: "Clear" }).count()).toBe(0);
+    await page.keyboard.type("news");
+    await page.getByRole("button", { name: "Clear" }).click();
+    expect(await text(page, "search")).toBe("");
+    expect(await focused(page)).toBe("Search in Live TV");
+    expect(await page.getByRole("button", { name: "Clear" }).count()).toBe(0);
+    expect(await page.getByRole("textbox", { name: "Disabled" }).isDisabled()).toBe(true);
+    await page.context().close();
+  });
+});

@@ -33,3 +33,4 @@ export * from "./common/controls.tsx";
 export * from "./common/dialogs.tsx";
 export * from "./common/pin_pad.tsx";
 export * from "./common/snack.tsx";
+export * from "./common/text_field.tsx";

@@ -11,12 +11,9 @@ import type { Icon } from "./common/buttons.tsx";
 import { usePaintedCanvas } from "./common/chrome.tsx";
 import "./glass/glass.css";
 
-export {
-  AnimatedInput,
-  TextController,
-  type AnimatedInputProps,
-  type TextValue,
-} from "./glass/animated_input.tsx";
+export { AnimatedInput, type AnimatedInputProps } from "./glass/animated_input.tsx";
+// The input's controller, with the plain field in common.
+export { TextController, type TextValue } from "./common/text_field.tsx";
 export { OnScreenKeyboard, insertText, deleteBack } from "./glass/keyboard.tsx";
 
 export interface GlassCardProps {

@@ -24,6 +24,7 @@ import {
   Slider,
   SwitchRow,
   TextButton,
+  TextField,
   TonalButton,
 } from "../../../src/ui/widgets/common.tsx";
 import {
@@ -38,7 +39,12 @@ import {
 import { log, type GallerySection } from "./section.ts";
 
 // The tests reach the kit's calls and the gallery's fields from here.
-const fields = { user: new TextController(""), password: new TextController("") };
+const fields = {
+  user: new TextController(""),
+  password: new TextController(""),
+  pin: new TextController(""),
+  search: new TextController(""),
+};
 Object.assign(window, { galleryLook: { showSnack, askPin, fields, pageRoute, navigatorKey } });
 
 function Chrome(): JSX.Element {
@@ -367,6 +373,30 @@ function Inputs(): JSX.Element {
   );
 }
 
+function Fields(): JSX.Element {
+  return (
+    <div className="look-column gallery-form">
+      <TextField
+        controller={fields.pin}
+        hint="PIN (4 to 6 digits)"
+        obscure
+        digitsOnly
+        maxLength={6}
+        onSubmitted={(text) => log(`pin field ${text.length}`)}
+      />
+      <TextField
+        controller={fields.search}
+        icon={Search}
+        hint="Search in Live TV"
+        clearable
+        width={260}
+        height={40}
+      />
+      <TextField controller={new TextController("Not now")} hint="Disabled" disabled />
+    </div>
+  );
+}
+
 /** A second route, for the message bar that must outlive the route that showed it. */
 export function pushPlainRoute(): void {
   void navigatorKey.current?.push(
@@ -382,4 +412,5 @@ export const lookSections: GallerySection[] = [
   { id: "controls", title: "Switches, chips, segments, menu, slider, progress", render: () => <Controls /> },
   { id: "dialogs", title: "Dialogs, PIN pad, message bar", render: () => <Dialogs /> },
   { id: "inputs", title: "AnimatedInput and OnScreenKeyboard", render: () => <Inputs /> },
+  { id: "fields", title: "TextField", render: () => <Fields /> },
 ];

@@ -7,7 +7,7 @@ import { ArrowBigUp, ArrowBigUpDash, CornerDownLeft, Delete } from "lucide-react
 import { useState, type CSSProperties, type JSX } from "react";
 
 import type { Icon } from "../common/buttons.tsx";
-import type { TextController, TextValue } from "./animated_input.tsx";
+import type { TextController, TextValue } from "../common/text_field.tsx";
 
 const hasSelection = (v: TextValue): boolean => v.start >= 0 && v.end >= v.start && v.end <= v.text.length;
 
