@@ -1,11 +1,23 @@
 // The look half of the kit: glass chrome, buttons and controls, dialogs, the PIN pad, the
 // message bar, the inputs and the on-screen keyboard.
-import { ArrowUpDown, Eye, EyeOff, KeyRound, LogIn, Search, Settings, Trash2, User } from "lucide-react";
+import {
+  ArrowUpDown,
+  Eye,
+  MessageSquare,
+  EyeOff,
+  KeyRound,
+  LogIn,
+  Search,
+  Settings,
+  Trash2,
+  User,
+} from "lucide-react";
 import { useMemo, useState, type JSX } from "react";
 
 import { pageRoute, navigatorKey } from "../../../src/ui/main/navigator.tsx";
 import {
   askPin,
+  Badge,
   ChoiceChips,
   CircularProgress,
   FilledButton,
@@ -16,6 +28,7 @@ import {
   QelvoBackground,
   QelvoLogo,
   QelvoTopBar,
+  RadioMark,
   SegmentedControl,
   showAlert,
   showListDialog,
@@ -25,6 +38,7 @@ import {
   SwitchRow,
   TextButton,
   TextField,
+  TickBox,
   TonalButton,
 } from "../../../src/ui/widgets/common.tsx";
 import {
@@ -251,6 +265,14 @@ function Controls(): JSX.Element {
         <div className="gallery-slider">
           <Slider label="Seek" value={0} onChange={() => log("slider disabled")} disabled />
         </div>
+      </div>
+      <div className="gallery-row" data-part="marks">
+        <TickBox checked />
+        <TickBox checked={false} />
+        <RadioMark checked />
+        <RadioMark checked={false} />
+        <IconButton icon={MessageSquare} label="Messages" badge={<Badge count={3} />} />
+        <IconButton icon={MessageSquare} label="No messages" badge={<Badge count={0} />} />
       </div>
       <div className="gallery-row gallery-progress">
         <LinearProgress value={0.6} label="Downloading" />

@@ -13,6 +13,8 @@ import {
 } from "react";
 
 import type { Icon } from "./buttons.tsx";
+import { Check } from "lucide-react";
+
 import { directionOf, keyAction } from "../../main/keys.ts";
 import "./controls.css";
 import { FOCUS_RING_CLASS } from "./focus_ring.ts";
@@ -49,6 +51,38 @@ export function SwitchRow(props: SwitchRowProps): JSX.Element {
       </span>
     </button>
   );
+}
+
+/** A radio mark: a ring, with a filled disc in it when checked. */
+export function RadioMark({ checked }: { checked: boolean }): JSX.Element {
+  return (
+    <svg
+      className="qelvo-radio-mark"
+      data-checked={checked || undefined}
+      width={22}
+      height={22}
+      viewBox="0 0 22 22"
+      aria-hidden="true"
+    >
+      <circle cx={11} cy={11} r={9} fill="none" stroke="currentColor" strokeWidth={2} />
+      {checked && <circle cx={11} cy={11} r={5} fill="currentColor" />}
+    </svg>
+  );
+}
+
+/** A tick box as drawn in a focusable cell (the cell takes the focus and the select key). */
+export function TickBox({ checked }: { checked: boolean }): JSX.Element {
+  return (
+    <span className="qelvo-tick-box" data-checked={checked || undefined} aria-hidden="true">
+      {checked && <Check size={16} strokeWidth={3} />}
+    </span>
+  );
+}
+
+/** A count over the corner of an icon (unread messages); nothing below 1. */
+export function Badge({ count }: { count: number }): JSX.Element | null {
+  if (!(count >= 1)) return null;
+  return <span className="qelvo-badge">{count > 99 ? "99+" : count}</span>;
 }
 
 export interface ChoiceChipProps {

@@ -9,6 +9,7 @@ import { useLayoutEffect, useRef, type CSSProperties, type JSX, type ReactNode }
 
 import { showDialog } from "../../main/navigator.tsx";
 import { FilledButton, IconButton, TextButton, type Icon } from "./buttons.tsx";
+import { RadioMark } from "./controls.tsx";
 import "./dialogs.css";
 import { FOCUS_RING_CLASS } from "./focus_ring.ts";
 
@@ -104,23 +105,6 @@ export interface ListDialogOptions<T> {
   footer?: ReactNode;
   /** Buttons at the bottom (a "Close"); they close the dialog without a choice. */
   closeLabel?: string;
-}
-
-/** A radio mark: a ring, with a filled disc in it when checked. */
-function RadioMark({ checked }: { checked: boolean }): JSX.Element {
-  return (
-    <svg
-      className="qelvo-radio-mark"
-      data-checked={checked || undefined}
-      width={22}
-      height={22}
-      viewBox="0 0 22 22"
-      aria-hidden="true"
-    >
-      <circle cx={11} cy={11} r={9} fill="none" stroke="currentColor" strokeWidth={2} />
-      {checked && <circle cx={11} cy={11} r={5} fill="currentColor" />}
-    </svg>
-  );
 }
 
 const isHeading = <T,>(e: ListEntry<T>): e is ListHeading => "heading" in e;
