@@ -171,6 +171,19 @@ describe("dialogs and menus", () => {
     await page.context().close();
   });
 
+  it("a list dialog answers the chosen entry by the remote", async () => {
+    const page = await gallery.open({ section: "dialogs" });
+    await focusOn(page, "List");
+    await press(page, "Enter");
+    await page.getByRole("button", { name: "Sleep timer" }).waitFor();
+    expect(await focused(page)).toBe("Audio track");
+    await press(page, "ArrowDown", "Enter");
+    await page.getByRole("button", { name: "Sleep timer" }).waitFor({ state: "detached" });
+    expect(await galleryLog(page)).toEqual(["list sleep"]);
+    expect(await focused(page)).toBe("List");
+    await page.context().close();
+  });
+
   it("a popup menu marks the current choice, takes the focus to it and gives it back", async () => {
     const page = await gallery.open({ section: "controls" });
     await focusOn(page, "Sort");

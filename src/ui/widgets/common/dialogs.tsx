@@ -125,7 +125,7 @@ function ListDialog<T>(
       className="qelvo-list-dialog"
       actions={closeLabel ? <TextButton label={closeLabel} onPress={() => close()} /> : undefined}
     >
-      <div className="qelvo-list" role={radio ? "radiogroup" : "list"}>
+      <div className="qelvo-list" role={radio ? "radiogroup" : undefined}>
         {options.length === 0 && empty !== undefined && <p className="qelvo-dialog-text">{empty}</p>}
         {entries.map((entry, i) => {
           if (isHeading(entry)) {
@@ -142,7 +142,7 @@ function ListDialog<T>(
             <button
               key={i}
               type="button"
-              role={radio ? "radio" : "listitem"}
+              role={radio ? "radio" : undefined}
               aria-checked={radio ? current : undefined}
               className={`qelvo-list-option ${FOCUS_RING_CLASS}`}
               data-autofocus={optionIndex === focusIndex || undefined}
