@@ -416,21 +416,55 @@ describe("HScroller and PagedStrip", () => {
     });
   });
 
-  it("pages to a banner that takes the focus", async () => {
-    await withPage({ section: "strip" }, async (page) => {
+  it("moves on by itself every 6 s, but not while one of its banners has the focus", async () => {
+    await withPage({ section: "strip", clock: true }, async (page) => {
+      const shown = (): Promise<string | null> =>
+        page.locator("[data-banner][data-shown]").getAttribute("data-banner");
+      // The route gave its first banner the focus; away from it, the strip moves on at 6 s.
+      expect(await focusedMark(page, "data-banner")).toBe("0");
+      await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+      expect(await shown()).toBe("0");
+      await page.clock.runFor(6_100);
+      expect(await shown()).toBe("1");
       await page
-        .locator('[data-banner="0"]')
+        .locator('[data-banner="1"]')
         .evaluate((el) => (el.closest("[tabindex]") as HTMLElement).focus());
-      await page.keyboard.press("ArrowRight");
-      expect(await focusedMark(page, "data-banner")).toBe("1");
-      await expect.poll(() => page.locator('[data-banner="1"][data-shown]').count()).toBe(1);
-      await page.waitForTimeout(600);
-      const offset = await page.evaluate(() => {
-        const view = document.querySelector(".qelvo-paged-strip-view")!.getBoundingClientRect();
-        const card = document.activeElement!.getBoundingClientRect();
-        return card.left + card.width / 2 - (view.left + view.width / 2);
-      });
-      expect(Math.abs(offset)).toBeLessThan(2);
+      await page.clock.runFor(13_000);
+      expect(await shown()).toBe("1");
+      // Away from the strip, it goes on again.
+      await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+      await page.clock.runFor(6_100);
+      expect(await shown()).not.toBe("1");
     });
+  });
+
+  it.each([
+    ["English", "en" as const, "ArrowRight"],
+    ["Arabic", "ar" as const, "ArrowLeft"],
+  ])("pages to a banner that takes the focus, in %s", async (_name, lang, towardsNext) => {
+    await gallery.setLanguage(lang);
+    try {
+      await withPage({ section: "strip" }, async (page) => {
+        await page.waitForFunction(
+          (dir) => document.documentElement.dir === dir,
+          lang === "ar" ? "rtl" : "ltr",
+        );
+        await page
+          .locator('[data-banner="0"]')
+          .evaluate((el) => (el.closest("[tabindex]") as HTMLElement).focus());
+        await page.keyboard.press(towardsNext);
+        expect(await focusedMark(page, "data-banner")).toBe("1");
+        await expect.poll(() => page.locator('[data-banner="1"][data-shown]').count()).toBe(1);
+        await page.waitForTimeout(600);
+        const offset = await page.evaluate(() => {
+          const view = document.querySelector(".qelvo-paged-strip-view")!.getBoundingClientRect();
+          const card = document.activeElement!.getBoundingClientRect();
+          return card.left + card.width / 2 - (view.left + view.width / 2);
+        });
+        expect(Math.abs(offset)).toBeLessThan(2);
+      });
+    } finally {
+      await gallery.setLanguage("en");
+    }
   });
 });

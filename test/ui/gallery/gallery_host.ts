@@ -59,6 +59,8 @@ export interface OpenOptions {
   /** A TV or a phone (a phone by default). */
   tv?: boolean;
   viewport?: { width: number; height: number };
+  /** Installs Playwright's clock before the page's scripts run (`page.clock` then drives time). */
+  clock?: boolean;
 }
 
 export interface Gallery {
@@ -105,6 +107,7 @@ export async function startGallery(): Promise<Gallery> {
         viewport: options.viewport ?? { width: 1280, height: 720 },
       });
       const page = await context.newPage();
+      if (options.clock) await page.clock.install();
       const url = new URL(host.pageUrl);
       if (options.section) url.searchParams.set("section", options.section);
       await page.goto(url.href);
