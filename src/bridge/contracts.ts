@@ -12,6 +12,7 @@
  */
 import type { ConfigContract } from "./contracts/config.ts";
 import type { DeviceContract } from "./contracts/device.ts";
+import type { ImagesContract } from "./contracts/images.ts";
 import type { InboxContract } from "./contracts/inbox.ts";
 import type { LangContract } from "./contracts/lang.ts";
 import type { LibraryContract } from "./contracts/library.ts";
@@ -61,6 +62,7 @@ export interface Contracts {
   meta: MetaContract;
   updater: UpdaterContract;
   player: PlayerContract;
+  images: ImagesContract;
 }
 
 export type ServiceName = keyof Contracts;

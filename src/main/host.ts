@@ -89,8 +89,10 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     log,
     port: settings.get("pagePort"),
     frames,
+    images: (id, req, res) => services.images.serve(id, req, res),
     clock: platform.clock,
   });
+  services.images.addOwnPort(server.port);
   const pageUrl = server.pageUrl;
 
   let window: OpenedWindow | undefined;

@@ -19,12 +19,14 @@
  */
 import { readFileSync } from "node:fs";
 import os from "node:os";
+import path from "node:path";
 
 import { Lang } from "../core/i18n.ts";
 import { EngineHost, engineUnavailableReason } from "../engine/engine_process.ts";
 import type { Contracts, ServiceName } from "../bridge/contracts.ts";
 import { configBinding } from "../bridge/bindings/config.ts";
 import { deviceBinding } from "../bridge/bindings/device.ts";
+import { imagesBinding } from "../bridge/bindings/images.ts";
 import { inboxBinding } from "../bridge/bindings/inbox.ts";
 import { langBinding } from "../bridge/bindings/lang.ts";
 import { libraryBinding } from "../bridge/bindings/library.ts";
@@ -43,6 +45,8 @@ import type { Platform } from "../platform/node_platform.ts";
 import { PlayerService } from "../player/player_service.ts";
 import { ConfigService, configSettings } from "../services/config_service.ts";
 import { DeviceKind } from "../services/device.ts";
+import { ImageCache } from "../services/image_cache.ts";
+import { ImageService } from "../services/image_service.ts";
 import { Inbox } from "../services/inbox.ts";
 import { Library } from "../services/library.ts";
 import { LinkedPlaylists } from "../services/linked_playlists.ts";
@@ -55,6 +59,7 @@ import { StreamProxy } from "../services/stream_proxy.ts";
 import { Session, deviceIdPrefix, type DeviceFacts, type ImageHeaderSink } from "../services/session.ts";
 import { Updater } from "../services/updater.ts";
 import { UserData } from "../services/user_data.ts";
+import { ImageEndpoint } from "./image_endpoint.ts";
 import type { StartContext } from "./start_up.ts";
 
 /** The services start-up makes; every one is there once start-up has run. */
@@ -66,6 +71,8 @@ export interface CoreServices {
   library: Library;
   userData: UserData;
   imageHeaders: ImageHeaders;
+  /** Network images for the page: their addresses over the bridge, the pictures on the page server. */
+  images: ImageEndpoint;
   session: Session;
   recorder: Recorder;
   player: PlayerService;
@@ -238,6 +245,28 @@ export const SERVICES: readonly ServiceDescription[] = [
     bind: (userData) => userDataBinding(userData),
   }),
   made("image headers", "imageHeaders", { make: () => new ImageHeaders() }),
+  made("network images", "images", {
+    make: async (ctx) => {
+      const { dirs, device, log } = ctx.platform;
+      const headers = before(ctx, "imageHeaders");
+      const cache = await ImageCache.open({
+        dir: path.join(dirs.temporary, "images"),
+        log: log.child("images"),
+      });
+      // The endpoint learns the app's ports as its servers start; the fetcher asks it each time.
+      const service = new ImageService({
+        cache,
+        headers: () => headers.headers,
+        ownPorts: (): number[] => endpoint.ownPorts(),
+        toPng: (bytes) => device.image.toPng(bytes),
+        log,
+      });
+      const endpoint: ImageEndpoint = new ImageEndpoint(service, cache);
+      return endpoint;
+    },
+    bind: (images) => imagesBinding(images),
+    dispose: (images) => images.dispose(),
+  }),
   made("session", "session", {
     make: (ctx) => {
       const { secure, prefs, http, workers, clock, log, settings, device } = ctx.platform;

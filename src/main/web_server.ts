@@ -55,11 +55,17 @@ export interface AppServerOptions {
   port?: number;
   /** The engines' frame streams under "/frames/"; without it those paths answer 404. */
   frames?: FrameHandler;
+  /**
+   * Answers "/images/" + id: the id is the permission, as an `<img>` sends no header of ours.
+   * Without it those paths answer 404.
+   */
+  images?: (id: string, req: IncomingMessage, res: ServerResponse) => void;
   /** Times out launch codes; the system clock unless a test says. */
   clock?: Pick<Clock, "now">;
 }
 
 const FRAMES_PREFIX = "/frames/";
+export const IMAGES_PREFIX = "/images/";
 const LAUNCH_CODE_MS = 60_000;
 
 const TYPES: Record<string, string> = {
@@ -250,6 +256,11 @@ export class AppServer {
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.setHeader("Allow", "GET, HEAD");
       return this._refuse(res, 405, "Method not allowed");
+    }
+    if (url.pathname.startsWith(IMAGES_PREFIX)) {
+      const images = this._options.images;
+      if (!images || url.search !== "") return this._refuse(res, 404, "Not found");
+      return images(url.pathname.slice(IMAGES_PREFIX.length), req, res);
     }
     // The page's first answer hands the token over when the request proves it; an address
     // that tries and fails opens nothing.

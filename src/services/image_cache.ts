@@ -42,6 +42,8 @@ interface Row {
 }
 
 const INDEX_FILE = "index.sqlite";
+const TOUCH_BATCH = 256;
+const TOUCH_DELAY_MS = 1_000;
 const FILES_DIR = "files";
 
 function keyHash(key: string): string {
@@ -57,6 +59,12 @@ export class ImageCache {
   private _total = 0;
   // Last use is a counter, not a time: a clock set back would otherwise make new images old.
   private _use = 0;
+  /**
+   * Uses not yet written to the index, by key hash. They are written together, as one write per
+   * hit would cost more than the hit; one lost to a kill only makes an image look older.
+   */
+  private readonly _touched = new Map<string, number>();
+  private _touchTimer: NodeJS.Timeout | undefined;
   private _statements:
     | {
         get: Database.Statement<[string], Row>;
@@ -186,7 +194,7 @@ export class ImageCache {
       await fs.rm(path.join(this._files, row.file), { force: true }).catch(() => undefined);
       return undefined;
     }
-    if (this._statements) statements.touch.run(++this._use, id);
+    if (this._statements) this._touch(id);
     return { bytes, contentType: row.content_type };
   }
 
@@ -217,11 +225,32 @@ export class ImageCache {
     await this._evict();
   }
 
+  private _touch(id: string): void {
+    this._touched.delete(id);
+    this._touched.set(id, ++this._use);
+    if (this._touched.size >= TOUCH_BATCH) this._writeUses();
+    else this._touchTimer ??= setTimeout(() => this._writeUses(), TOUCH_DELAY_MS).unref();
+  }
+
+  private _writeUses(): void {
+    clearTimeout(this._touchTimer);
+    this._touchTimer = undefined;
+    const statements = this._statements;
+    if (!statements || this._touched.size === 0) return;
+    const uses = [...this._touched];
+    this._touched.clear();
+    this._db!.transaction(() => {
+      for (const [id, use] of uses) statements.touch.run(use, id);
+    })();
+  }
+
   private _forget(id: string, row: Row): void {
     if (this._statements?.remove.run(id, row.file).changes) this._total -= row.size;
   }
 
   private async _evict(): Promise<void> {
+    // The order of use must be the index's before the oldest are picked.
+    this._writeUses();
     const statements = this._statements;
     while (statements && this._statements && this._total > this.maxBytes) {
       const victims = statements.oldest.all();
@@ -243,6 +272,11 @@ export class ImageCache {
 
   /** Closes the index; later calls miss and store nothing. */
   dispose(): void {
+    try {
+      this._writeUses();
+    } catch {
+      // only the order of use is lost
+    }
     this._statements = undefined;
     this._db?.close();
     this._db = undefined;

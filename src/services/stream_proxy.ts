@@ -184,6 +184,12 @@ export class StreamProxy {
   /** Route id to stream, oldest first. */
   static readonly _routes = new Map<string, ProxyRoute>();
   private static _server: Promise<BoundServer> | undefined;
+  private static _port: number | undefined;
+
+  /** The relay's port once it listens (no image address may name it); undefined before. */
+  static get port(): number | undefined {
+    return StreamProxy._port;
+  }
 
   /**
    * The relay address for a stream, made fresh on every call. The server starts on the first
@@ -211,7 +217,8 @@ export class StreamProxy {
       server.once("error", reject);
       server.listen({ host: "127.0.0.1", port: 0, ipv6Only: false, exclusive: true }, () => {
         server.off("error", reject);
-        resolve({ server, port: (server.address() as AddressInfo).port });
+        StreamProxy._port = (server.address() as AddressInfo).port;
+        resolve({ server, port: StreamProxy._port });
       });
     }).catch((error: unknown) => {
       StreamProxy._server = undefined;

@@ -1,6 +1,6 @@
 // The panel's services as the screens reach them: problem reports, movie and series details and
 // the self-update, through the real host and bridge against the fake panel and provider.
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,8 +9,8 @@ import type { BridgeClient } from "../../src/bridge/client.ts";
 import type { Contracts } from "../../src/bridge/contracts.ts";
 import type { UpdateDownloadState } from "../../src/bridge/contracts/updater.ts";
 import { startHost, type Host } from "../../src/main/host.ts";
-import { Settings } from "../../src/platform/settings.ts";
 import { connectPage } from "../fixtures/page_client.ts";
+import { barePage, testSettings } from "../fixtures/test_host.ts";
 import { FakePanel, body } from "../servers/panel.ts";
 import { FakeXtream, demoCatalogue } from "../servers/xtream.ts";
 
@@ -36,20 +36,11 @@ beforeAll(async () => {
   }).start();
   panel = await new FakePanel().start();
   panel.config(panel.demoConfig({ servers: { main: [provider.baseUrl] } }));
-  const pageDir = path.join(root, "page");
-  await mkdir(pageDir, { recursive: true });
-  await writeFile(path.join(pageDir, "index.html"), "<!doctype html><title>Qelvo Player</title>");
-  const settings = new Settings(
-    {
-      QELVO_DATA_DIR: path.join(root, "data"),
-      QELVO_KEY_DIR: path.join(root, "keys"),
-      QELVO_CONFIG_URL: panel.configUrl,
-      QELVO_FALLBACK_SERVER: provider.baseUrl,
-      QELVO_LOG_LEVEL: "error",
-    },
-    {},
-  );
-  host = await startHost({ settings, pageDir, openPage: false, say: () => {} });
+  const settings = testSettings(root, {
+    QELVO_CONFIG_URL: panel.configUrl,
+    QELVO_FALLBACK_SERVER: provider.baseUrl,
+  });
+  host = await startHost({ settings, pageDir: await barePage(root), openPage: false, say: () => {} });
   page = await connectPage(host);
   await page.call("userData", "init");
   await page.call("session", "init");

@@ -3,7 +3,7 @@
 // bridge's WebSocket with the launch token, sign-in, the catalogue, a live channel relayed to a
 // real engine, the heartbeat that carries it, and sign-out. Every bridge frame the page gets
 // and every log line the core writes is kept, to show that a password never leaves the core.
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -16,6 +16,7 @@ import { startHost, type Host } from "../../src/main/host.ts";
 import { Settings } from "../../src/platform/settings.ts";
 import { StreamProxy } from "../../src/services/stream_proxy.ts";
 import { connectPage } from "../fixtures/page_client.ts";
+import { barePage } from "../fixtures/test_host.ts";
 import type { FakePanel } from "../servers/panel.ts";
 import type { FakeXtream } from "../servers/xtream.ts";
 
@@ -78,9 +79,7 @@ async function filesUnder(dir: string): Promise<string[]> {
 async function startApp(): Promise<void> {
   if (!demo) throw new Error("the demo did not start");
   // No page build: the bridge is what is under test, and the page is only its client here.
-  const pageDir = path.join(root, "page");
-  await mkdir(pageDir, { recursive: true });
-  await writeFile(path.join(pageDir, "index.html"), "<!doctype html><title>Qelvo Player</title>");
+  const pageDir = await barePage(root);
   host = await startHost({ settings: demo.settings, pageDir, say: (line) => logLines.push(line) });
 
   client = await connectPage(host, (text) => frames.push(text));
