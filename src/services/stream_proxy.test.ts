@@ -2,6 +2,7 @@ import v8 from "node:v8";
 import vm from "node:vm";
 import { createHash } from "node:crypto";
 import http from "node:http";
+import net from "node:net";
 import type { IncomingHttpHeaders, ServerResponse } from "node:http";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -118,6 +119,26 @@ describe("routes", () => {
       expect(answer.body.length).toBe(0);
     }
     expect(server.requests).toHaveLength(0);
+  });
+
+  it("answers a target that does not parse with 400, upgrade or not, and goes on relaying", async () => {
+    server.get("/live/1.ts", reply.text("stream"));
+    const real = new URL(await StreamProxy.urlFor(server.url("/live/1.ts"), {}));
+    for (const target of ["//[", "http://[", "*"]) {
+      for (const upgrade of ["", "Connection: Upgrade\r\nUpgrade: websocket\r\n"]) {
+        const answer = await new Promise<string>((resolve, reject) => {
+          const socket = net.connect(Number(real.port), "127.0.0.1", () =>
+            socket.end(`GET ${target} HTTP/1.1\r\nHost: ${real.host}\r\n${upgrade}\r\n`),
+          );
+          let got = "";
+          socket.on("data", (chunk) => (got += chunk.toString("latin1")));
+          socket.on("close", () => resolve(got));
+          socket.on("error", reject);
+        });
+        expect(answer, `${target} ${upgrade}`).toMatch(/^HTTP\/1\.1 400 /);
+      }
+    }
+    expect((await play(real.href)).status).toBe(200);
   });
 
   it("makes a distinct address for every call, even many within one millisecond", async () => {

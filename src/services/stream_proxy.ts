@@ -96,13 +96,17 @@ function statusNote(response: HttpResponse): string {
   return `HTTP ${response.status} ${mimeOf(response)}`;
 }
 
-/** The request's first path segment up to its first "." ("/123-ab.ts" gives "123-ab"). */
-function routeIdOf(requestUrl: string | undefined): string {
+/**
+ * The request's first path segment up to its first "." ("/123-ab.ts" gives "123-ab");
+ * undefined when the target is not a path that parses.
+ */
+function routeIdOf(requestUrl: string | undefined): string | undefined {
+  if (!requestUrl?.startsWith("/")) return undefined;
   let path: string;
   try {
-    path = new URL(requestUrl ?? "/", "http://127.0.0.1").pathname;
+    path = new URL(requestUrl, "http://127.0.0.1").pathname;
   } catch {
-    return "";
+    return undefined;
   }
   const segment = path.split("/")[1] ?? "";
   return segment.split(".", 1)[0] ?? "";
@@ -229,7 +233,13 @@ export class StreamProxy {
 
   /** Serves one request of the engine; method, query and request headers are not looked at. */
   static async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const route = StreamProxy._routes.get(routeIdOf(req.url));
+    const id = routeIdOf(req.url);
+    if (id === undefined) {
+      res.writeHead(400);
+      res.end();
+      return;
+    }
+    const route = StreamProxy._routes.get(id);
     if (!route) {
       StreamProxy.lastNote = "old request";
       res.writeHead(404);
