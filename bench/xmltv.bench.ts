@@ -109,7 +109,7 @@ function child(mode: Mode, file: string): Promise<ChildResult> {
   });
 }
 
-const RUNS = 3;
+const RUNS = 5;
 
 function summary(runs: ChildResult[]): ChildResult {
   const times = runs.map((r) => r.ms).sort((a, b) => a - b);
@@ -150,8 +150,8 @@ export default async function bench(): Promise<Figure[]> {
     const mb = (file: string) => (statSync(file).size / 1e6).toFixed(0);
     const label = `${PROGRAMMES / 1000}k programmes, ${mb(plain)} MB (${mb(gz)} MB gz)`;
 
-    // The floor and our reader alternate, three runs each, so that a machine busy with other
-    // work weighs on both alike: median times, and the largest peak and pause of the three.
+    // The floor and our reader alternate, five runs each, so that a machine busy with other
+    // work weighs on both alike: median times, and the largest peak and pause of the five.
     const floors: ChildResult[] = [];
     const oursRuns: ChildResult[] = [];
     for (let r = 0; r < RUNS; r++) {

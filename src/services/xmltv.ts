@@ -321,8 +321,8 @@ type FromWorker = { done: ArrayBuffer } | { guide: PackedGuide };
  * the set bounds what is in flight, and no memory is allocated on one thread and freed on the
  * other for every chunk (which makes the allocator hold on to hundreds of megabytes).
  */
-const HANDOVER_BYTES = 1 << 16;
-const HANDOVER_BUFFERS = 32;
+const HANDOVER_BYTES = 1 << 19;
+const HANDOVER_BUFFERS = 8;
 
 /**
  * The chunks the core sends. A chunk is the reader's only until it asks for the next one: then
