@@ -208,19 +208,28 @@ describe("recovering", () => {
     expect(player.item.key).toBe("live:42");
   });
 
-  it("counts a live stream that stops sending for more than 15 s as stalled", async () => {
+  it("counts a playing live stream that sends no picture for more than 15 s as stalled", async () => {
     let first = true;
     lines[0].streams = () => {
-      const url = media.url(first ? "/live.ts?stall=400000" : "/live.ts");
+      // About five seconds of the channel, then padding only.
+      const url = media.url(first ? "/live.ts?stall=1300000" : "/live.ts");
       first = false;
       return url;
     };
     const client = api();
     const { player, log } = open({ items: channels(client, [51]), index: 0, live: true }, client);
-    await waitFor(() => player.started, "the channel to start");
-    await waitFor(() => player.retries === 1, "the stall recovery", 40_000);
+    // Every recovery step notifies; a listener sees it even when the stream starts again at once.
+    let stalledWhilePlaying: boolean | undefined;
+    player.addListener(() => {
+      if (player.retries >= 1 && stalledWhilePlaying === undefined) stalledWhilePlaying = player.started;
+    });
+    await waitFor(() => stalledWhilePlaying !== undefined, "the stall recovery", 60_000);
+    expect(stalledWhilePlaying).toBe(true);
+    // No engine error started it: the engine only waited for data.
     expect(log.messages.some((m) => m.includes("player error"))).toBe(false);
-    await waitFor(() => player.started, "the channel to play again");
+    await waitFor(() => player.started && player.retries === 0, "the channel to play again");
+    expect(player.mode).toBe("proxy");
+    expect(lines[0].requests.filter((r) => r.path.endsWith("/51.ts"))).toHaveLength(2);
   });
 });
 

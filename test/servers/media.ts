@@ -3,7 +3,7 @@
  *
  *   /live.ts          the generated MPEG-TS file looped for ever at its own pace, like a live
  *                     channel; "?drop=N" ends the stream after N bytes (a dropped connection),
- *                     "?stall=N" stops sending after N bytes but keeps the connection open
+ *                     "?stall=N" sends only null packets after N bytes (a stalled channel)
  *   /movie.ts         the MPEG-TS file once, with its length and byte ranges, like a movie
  *   /hls/index.m3u8   an HLS playlist of the same media, with its segments under /hls/
  *   /forbidden        403 with an HTML page, as stream servers answer a refused agent
@@ -42,6 +42,9 @@ export interface Media {
   /** Folder of index.m3u8 and its segments. */
   hls: string;
 }
+
+/** An MPEG-TS null packet (PID 0x1fff), which demuxers skip. */
+const NULL_PACKET = Buffer.concat([Buffer.from([0x47, 0x1f, 0xff, 0x10]), Buffer.alloc(184, 0xff)]);
 
 export const SMALL_MEDIA: MediaSpec = { width: 640, height: 360, fps: 25, seconds: 8 };
 
@@ -160,8 +163,9 @@ export async function startMediaServer(media: Media, port = 0): Promise<MediaSer
       }
       if (sent >= drop) break;
       if (sent >= stall) {
-        // The server still holds the connection but sends nothing more.
-        await ctx.sleep(3_600_000);
+        // The server holds the connection with padding alone: no picture and no sound arrive,
+        // yet no read ever times out.
+        while (await ctx.sleep(500)) res.write(NULL_PACKET);
         return;
       }
       if (!(await ctx.sleep(20))) return;

@@ -1,0 +1,246 @@
+// The player's own cost on the way to a picture, against the bare engine in the same run, with
+// real engines, the real relay and a fake provider line whose streams lead to looping test media:
+// - zap to the first frame of the next channel through the player (core, relay, engine, frame
+//   out of the engine) against a bare engine loading the same provider address (target 1.2x);
+// - the relay's cost: first frame through the relay against the same address direct (target:
+//   at most 50 ms more);
+// - recovery from a dead primary line to a frame from the backup line, against the sum of the
+//   ladder's fixed waits and the bare engine's first frame from the backup (target 1.1x).
+// The page's half of the path (bridge and canvas) is not in these figures.
+import { performance } from "node:perf_hooks";
+
+import type { Account } from "../src/core/models.ts";
+import { Item } from "../src/core/models.ts";
+import { EngineHost, type EngineProcess } from "../src/engine/engine_process.ts";
+import type { EngineConfig } from "../src/engine/types.ts";
+import { systemClock } from "../src/platform/clock/system_clock.ts";
+import { silentLogger } from "../src/platform/log/logger.ts";
+import { livePlayItem } from "../src/player/play_item.ts";
+import { FAILURE_DELAY_MS, PlayerSession, type PlayerUserData } from "../src/player/player_session.ts";
+import { StreamProxy } from "../src/services/stream_proxy.ts";
+import { XtreamApi, type XtreamConfig } from "../src/services/xtream_api.ts";
+import { ensureMedia, refusedPort, startMediaServer } from "../test/servers/media.ts";
+import { FakeXtream } from "../test/servers/xtream.ts";
+import type { Figure } from "./types.ts";
+
+const RUNS = 9;
+const USER = "bench";
+const PASS = "bench-pass";
+
+/** The live half of the player's engine tuning, as the player sets it. */
+const PLAYER_TUNING: ReadonlyArray<[string, string]> = [
+  ["cache", "yes"],
+  ["cache-pause-initial", "yes"],
+  ["cache-pause-wait", "3"],
+  ["demuxer-readahead-secs", "20"],
+  ["demuxer-max-bytes", "67108864"],
+  ["demuxer-max-back-bytes", "33554432"],
+  ["network-timeout", "20"],
+  ["hls-bitrate", "max"],
+];
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+};
+
+const userData = {
+  liveFormat: "ts",
+  hwdec: false,
+  smoothLive: false,
+  matchFps: false,
+  quality: "auto",
+  liveDecodeLevel: 0,
+  setLiveDecodeLevel: () => undefined,
+  addRecentLive: () => undefined,
+  pictureFor: () => undefined,
+} as unknown as PlayerUserData;
+
+/** An engine that draws frames and tells when the first one of the current file arrives. */
+class Watched {
+  /** When the engine was ready to take commands. */
+  readonly readyAt = performance.now();
+  private _loadedAt = 0;
+  private _waiters: Array<(at: number) => void> = [];
+  constructor(readonly engine: EngineProcess) {
+    engine.requestFrames({ width: 640, height: 360, fit: "contain" });
+    engine.on("fileLoaded", () => (this._loadedAt = performance.now()));
+    engine.onFrame(() => {
+      if (this._loadedAt === 0) return;
+      const at = performance.now();
+      for (const waiter of this._waiters.splice(0)) waiter(at);
+    });
+  }
+  /** The time of the first frame drawn after the next file has loaded. */
+  nextFrame(): Promise<number> {
+    this._loadedAt = 0;
+    return new Promise((resolve) => this._waiters.push(resolve));
+  }
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  return Promise.race([
+    promise,
+    new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`no ${what} within ${ms} ms`)), ms)),
+  ]);
+}
+
+export default async function bench(): Promise<Figure[]> {
+  const media = await startMediaServer(await ensureMedia());
+  const lines = [
+    new FakeXtream({ username: USER, password: PASS }),
+    new FakeXtream({ username: USER, password: PASS }),
+  ];
+  await Promise.all(lines.map((l) => l.start()));
+  for (const line of lines) line.streams = () => media.url("/live.ts");
+  const host = new EngineHost({});
+  const deadPort = await refusedPort();
+  let servers = lines.map((l) => l.baseUrl);
+  const config = {
+    config: { version: 1, userAgent: "" },
+    refresh: async () => false,
+    urlsFor: () => servers,
+  } as unknown as XtreamConfig;
+  const api = new XtreamApi(
+    config,
+    { type: "xtream", username: USER, password: PASS } as Account,
+    {} as never,
+  );
+  const watched: Watched[] = [];
+  const engines = {
+    start: async (engineConfig: EngineConfig): Promise<EngineProcess> => {
+      const engine = await host.start({ ...engineConfig, audio: false });
+      watched.push(new Watched(engine));
+      return engine;
+    },
+  };
+  const player = (ids: number[]): PlayerSession =>
+    new PlayerSession(
+      {
+        items: ids.map((id) => livePlayItem(api, userData, new Item({ kind: "live", id, name: `C${id}` }))),
+        index: 0,
+        live: true,
+      },
+      {
+        engines,
+        session: {
+          api,
+          userInfo: { allowedOutputFormats: ["ts", "m3u8"] },
+          stopWatching: () => undefined,
+          heartbeat: async () => undefined,
+        },
+        userData,
+        relay: StreamProxy,
+        device: { isTv: false, canUhd: true, lowRam: false },
+        display: { match: async () => undefined, reset: async () => undefined },
+        pip: { active: { value: false }, setPlaying: async () => undefined },
+        clock: systemClock,
+        log: silentLogger,
+      },
+    );
+
+  try {
+    // Zap through the player against the bare engine, on warm engines.
+    const zapped: number[] = [];
+    const p = player([1, 2]);
+    await p.start();
+    const pw = watched[watched.length - 1];
+    await withTimeout(pw.nextFrame(), 30_000, "first frame");
+    const bare = new Watched(await host.start({ audio: false }));
+    const bareZaps: number[] = [];
+    // The same engine with the player's tuning: what the Part's cache settings cost by themselves.
+    const tuned = new Watched(await host.start({ audio: false }));
+    for (const [name, value] of PLAYER_TUNING) await tuned.engine.setProperty(name, value);
+    const tunedZaps: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      let t0 = performance.now();
+      let frame = pw.nextFrame();
+      await p.zap(p.index + 1);
+      zapped.push((await withTimeout(frame, 30_000, "zap frame")) - t0);
+
+      t0 = performance.now();
+      frame = bare.nextFrame();
+      await bare.engine.loadfile(api.liveUrl(1 + (i % 2), "ts"), { headers: api.headers });
+      bareZaps.push((await withTimeout(frame, 30_000, "bare frame")) - t0);
+
+      t0 = performance.now();
+      frame = tuned.nextFrame();
+      await tuned.engine.loadfile(api.liveUrl(1 + (i % 2), "ts"), { headers: api.headers });
+      tunedZaps.push((await withTimeout(frame, 30_000, "tuned frame")) - t0);
+    }
+    await tuned.engine.dispose();
+    await p.dispose();
+
+    // The relay alone: the same address relayed and direct, on the bare engine.
+    const relayed: number[] = [];
+    const direct: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const address = api.liveUrl(3, "ts");
+      let t0 = performance.now();
+      let frame = bare.nextFrame();
+      await bare.engine.loadfile(await StreamProxy.urlFor(address, api.headers));
+      relayed.push((await withTimeout(frame, 30_000, "relayed frame")) - t0);
+      t0 = performance.now();
+      frame = bare.nextFrame();
+      await bare.engine.loadfile(address, { headers: api.headers });
+      direct.push((await withTimeout(frame, 30_000, "direct frame")) - t0);
+    }
+
+    // Recovery: the primary line's host refuses connections; the ladder ends on the backup.
+    const recovered: number[] = [];
+    const backupBare: number[] = [];
+    const dead = `http://127.0.0.1:${deadPort}`;
+    servers = [dead, lines[1].baseUrl];
+    for (let i = 0; i < RUNS; i++) {
+      // Past the last line the client starts again from the first: the dead one.
+      if (api.base !== dead) await api.failover();
+      const r = player([4]);
+      await r.start();
+      const rw = watched[watched.length - 1];
+      // From the moment the player's engine is ready (the engine's own start is not the
+      // recovery's): the first file (relayed, dead) loads nothing; the backup's frame counts.
+      recovered.push((await withTimeout(rw.nextFrame(), 60_000, "backup frame")) - rw.readyAt);
+      await r.dispose();
+
+      const t1 = performance.now();
+      const frame = bare.nextFrame();
+      await bare.engine.loadfile(`${lines[1].baseUrl}/live/${USER}/${PASS}/4.ts`, { headers: api.headers });
+      backupBare.push((await withTimeout(frame, 30_000, "bare backup frame")) - t1);
+    }
+    const waits = 3 * FAILURE_DELAY_MS;
+
+    return [
+      {
+        name: "zap to first frame through the player vs bare engine",
+        value: median(zapped),
+        baseline: median(bareZaps),
+        unit: "ms",
+        target: "<= 1.2",
+      },
+      {
+        name: "zap to first frame through the player vs bare engine with the player's tuning",
+        value: median(zapped),
+        baseline: median(tunedZaps),
+        unit: "ms",
+      },
+      {
+        name: "first frame through the relay vs direct",
+        value: median(relayed),
+        baseline: median(direct),
+        unit: "ms",
+        target: `<= ${((median(direct) + 50) / median(direct)).toFixed(2)} (50 ms more)`,
+      },
+      {
+        name: "dead primary to backup frame vs fixed waits + bare backup frame",
+        value: median(recovered),
+        baseline: waits + median(backupBare),
+        unit: "ms",
+        target: "<= 1.1",
+      },
+    ];
+  } finally {
+    await host.dispose();
+    await Promise.all(lines.map((l) => l.close()));
+    await media.close();
+  }
+}
