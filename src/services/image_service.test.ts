@@ -204,6 +204,17 @@ describe("safety", () => {
     }
   });
 
+  it("gives up an image of a host that never answers within its time limit, remembering nothing", async () => {
+    makeService({ loadMs: 300 });
+    const started = Date.now();
+    expect(await service.load(images.url("/stall/1.png"))).toBeUndefined();
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(asked).toHaveLength(1);
+    // Not marked failed for the run: the next view asks again.
+    expect(await service.load(images.url("/stall/1.png"))).toBeUndefined();
+    expect(asked).toHaveLength(2);
+  });
+
   it("stops at the body cap without trying further variants", async () => {
     expect(await service.load(images.url("/big.png"))).toBeUndefined();
     expect(images.harness.requests).toHaveLength(1);

@@ -40,6 +40,11 @@ export const PER_HOST_REQUESTS = 6;
 const CONNECT_MS = 10_000;
 // The raw loader's limit for the whole answer holds for every image request.
 const TOTAL_MS = 15_000;
+/**
+ * The longest one image may take, variants included. The page waits for it on one of the few
+ * connections a browser opens to a server, so a slow host must not hold one for long.
+ */
+export const LOAD_MS = 20_000;
 const MAX_REDIRECTS = 5;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
@@ -55,6 +60,8 @@ export interface ImageServiceDeps {
   http?: HttpClient;
   /** Every address of a host name; the system resolver unless a test says. */
   lookup?: (host: string) => Promise<string[]>;
+  /** The longest one load may take; `LOAD_MS` unless a test says. */
+  loadMs?: number;
   log?: Logger;
 }
 
@@ -233,10 +240,13 @@ export class ImageService {
    * placeholder. Never fails; an abort ends it with undefined and leaves nothing remembered.
    */
   async load(url: string, name?: string, signal?: AbortSignal): Promise<LoadedImage | undefined> {
+    // A load cut short by its time limit counts as aborted: nothing is remembered of it.
+    const deadline = AbortSignal.timeout(this._deps.loadMs ?? LOAD_MS);
+    const limited = signal ? AbortSignal.any([signal, deadline]) : deadline;
     try {
-      return await this._load(url, name, signal);
+      return await this._load(url, name, limited);
     } catch (error) {
-      if (!signal?.aborted) this._log.debug("image failed: " + errorText(error));
+      if (!limited.aborted) this._log.debug("image failed: " + errorText(error));
       return undefined;
     }
   }

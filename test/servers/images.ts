@@ -8,8 +8,9 @@
  *   /big.png              a PNG of 11 MB
  *   /slow/NAME.png        a PNG once `release()` is called; `open` counts answers held
  *   /redirect?to=URL      302 to URL
+ *   /stall/NAME.png       never answers
  */
-import { HttpHarness } from "./harness.ts";
+import { HttpHarness, reply } from "./harness.ts";
 
 /** The smallest PNG: one transparent pixel. */
 export const PNG = Buffer.from(
@@ -62,6 +63,7 @@ export async function startImageServer(): Promise<ImageServer> {
     slow.open--;
     if (!ctx.signal.aborted) await ctx.play({ headers: { "content-type": "image/png" }, body: PNG });
   });
+  harness.get(/^\/stall\//, reply.stall());
   harness.get("/redirect", async (_req, _res, ctx) => {
     await ctx.play({ status: 302, headers: { location: ctx.request.query.to ?? "/" }, body: "" });
   });
