@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import { playerSnapshot } from "../bridge/bindings/player.ts";
-import { Item, type Account } from "../core/models.ts";
+import { Episode, Item, SeriesInfo, type Account } from "../core/models.ts";
 import { FakeEngineHost } from "../engine/fake_engine.ts";
 import { FakeClock } from "../platform/clock/fake_clock.ts";
 import { silentLogger } from "../platform/log/logger.ts";
@@ -44,6 +44,7 @@ const catalogue = [
   new Item({ kind: "live", id: 1, name: "One", categoryId: "7" }),
   new Item({ kind: "live", id: 2, name: "Two", categoryId: "7" }),
   new Item({ kind: "movie", id: 9, name: "Film", extension: "mkv" }),
+  new Item({ kind: "series", id: 30, name: "Drama", image: "http://img/drama.jpg" }),
 ];
 
 let dir: string;
@@ -146,6 +147,36 @@ describe("opening by what the page names", () => {
     expect(host.last.lastLoad?.address).toMatch(
       live ? /^http:\/\/127\.0\.0\.1/ : /^http:\/\/line\.example\//,
     );
+  });
+
+  it("opens a season of a series as its episodes", async () => {
+    const asked: number[] = [];
+    session.api!.seriesInfo = async (id: number) => {
+      asked.push(id);
+      const episodes = [1, 2].map(
+        (n) => new Episode(`50${n}`, 2, n, `Part ${n}`, "", n === 1 ? "" : "http://img/e2.jpg", "mkv"),
+      );
+      return new SeriesInfo({ episodes: new Map([[2, episodes]]) });
+    };
+    await service.open({
+      list: { kind: "episodes", seriesKey: "series:30", season: 2 },
+      index: 1,
+      startAt: 12,
+    });
+    expect(asked).toEqual([30]);
+    expect(playerSnapshot(service)).toMatchObject({
+      key: "episode:502",
+      title: "Drama - S02E02",
+      subtitle: "Part 2",
+      image: "http://img/e2.jpg",
+      count: 2,
+      live: false,
+    });
+    expect(service.player?._titleKey).toBe("series:30");
+    expect(host.last.lastLoad?.address).toBe(`http://line.example/series/ann/${PASS}/502.mkv`);
+    await expect(
+      service.open({ list: { kind: "episodes", seriesKey: "series:30", season: 9 } }),
+    ).rejects.toThrow("There is nothing to play here.");
   });
 
   it("keeps the catalogue entry of browse-screen channels only", async () => {

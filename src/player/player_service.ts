@@ -20,6 +20,7 @@ import type { UserData } from "../services/user_data.ts";
 import type { XtreamApi } from "../services/xtream_api.ts";
 import {
   catchupPlayItem,
+  episodePlayItem,
   liveKeyPlayItem,
   livePlayItem,
   moviePlayItem,
@@ -44,6 +45,8 @@ export type PlayList =
   | { kind: "sorted"; content: ContentKind; sort: SortMode }
   /** Catalogue entries by key, all of one kind (favourites, recently watched, search results). */
   | { kind: "keys"; keys: readonly string[] }
+  /** The episodes of one season of a series, by the series' key. */
+  | { kind: "episodes"; seriesKey: string; season: number }
   /** One recording of the recorder's own list. */
   | { kind: "recording"; id: string }
   /** A past programme of a channel, by the channel's key and the programme's times. */
@@ -184,6 +187,24 @@ export class PlayerService extends Observable {
         const api = this._api();
         const found = list.keys.map((key) => library.byKey(key)).filter((i): i is Item => i !== undefined);
         return this._catalogue(api, found, (item) => liveKeyPlayItem(api, userData, item));
+      }
+      case "episodes": {
+        const api = this._api();
+        const series = library.byKey(list.seriesKey);
+        if (!series || series.kind !== "series") throw new PlayerOpenError(NOTHING_TO_PLAY);
+        const episodes = (await api.seriesInfo(series.id)).episodes.get(list.season) ?? [];
+        if (episodes.length === 0) throw new PlayerOpenError(NOTHING_TO_PLAY);
+        const items = episodes.map((e) =>
+          episodePlayItem(api, series, {
+            id: e.id,
+            extension: e.extension,
+            season: e.season,
+            episode: e.episodeNum,
+            title: e.title,
+            image: e.image,
+          }),
+        );
+        return { items, live: false };
       }
       case "recording":
         return { items: [await this._recording(list.id)], live: false };

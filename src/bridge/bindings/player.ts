@@ -37,6 +37,8 @@ function playList(value: unknown): PlayList {
       if (keys.length === 0 || keys.length > MAX_KEYS) throw new BridgeArgumentError();
       return { kind: "keys", keys };
     }
+    case "episodes":
+      return { kind: "episodes", seriesKey: text(v.seriesKey), season: whole(v.season) };
     case "recording":
       return { kind: "recording", id: text(v.id) };
     case "catchup":
