@@ -207,6 +207,19 @@ describe("bridge calls", () => {
     await expect(call).rejects.toThrow(UNKNOWN_METHOD_TEXT);
   });
 
+  it("answers for a service that cannot be made, and goes on serving the page", async () => {
+    const hub = counterHub(new Counter());
+    hub.registerLazy("inbox", () => {
+      throw new Error("No inbox at http://ann:s3cret@tv.example/");
+    });
+    const { url } = await setUp(hub);
+    const page = await client(url);
+    // Watching it first: the hub drops the watch rather than its socket or its process.
+    page.watch("inbox");
+    await expect(page.call("inbox", "unread")).rejects.toThrow("No inbox at http://***@tv.example/");
+    expect(await page.call("counter", "add", 2)).toBe(2);
+  });
+
   it("rejects calls in flight when the connection goes", async () => {
     let release!: () => void;
     const hub = counterHub(new Counter(), new Promise<void>((resolve) => (release = resolve)));

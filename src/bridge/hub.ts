@@ -148,7 +148,13 @@ export class BridgeHub<C extends ContractMap<C> = Contracts> {
     socket.on("message", (data, isBinary) => {
       if (isBinary) return;
       const message = readPageMessage(data.toString());
-      if (message) this._receive(peer, message);
+      if (!message) return;
+      // A fault in one message (a service that cannot be made) never reaches the socket's loop.
+      try {
+        this._receive(peer, message);
+      } catch (error) {
+        this._log.warn(`bridge message for ${message.s} failed: ${errorText(error)}`);
+      }
     });
     socket.on("close", () => this._peers.delete(peer));
     socket.on("error", () => this._peers.delete(peer));
@@ -263,14 +269,14 @@ export class BridgeHub<C extends ContractMap<C> = Contracts> {
   }
 
   private async _call(peer: Peer, call: Extract<PageMessage, { t: "call" }>): Promise<void> {
-    const methods = this._entry(call.s)?.binding?.methods as Record<string, unknown> | undefined;
-    const fn = methods && Object.hasOwn(methods, call.m) ? methods[call.m] : undefined;
-    if (typeof fn !== "function") {
-      this._reply(peer, { t: "err", id: call.id, name: "Error", message: UNKNOWN_METHOD_TEXT });
-      return;
-    }
     let reply: CoreMessage;
     try {
+      const methods = this._entry(call.s)?.binding?.methods as Record<string, unknown> | undefined;
+      const fn = methods && Object.hasOwn(methods, call.m) ? methods[call.m] : undefined;
+      if (typeof fn !== "function") {
+        this._reply(peer, { t: "err", id: call.id, name: "Error", message: UNKNOWN_METHOD_TEXT });
+        return;
+      }
       const value: unknown = await (fn as (...args: unknown[]) => unknown).apply(methods, call.a);
       reply = { t: "ok", id: call.id, v: scrub(value, false) };
     } catch (error) {
