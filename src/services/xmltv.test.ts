@@ -593,6 +593,23 @@ describe("fetchXmlTv", () => {
     expect(server.requests.at(-1)!.headers["user-agent"]).toBe("Agent/1");
   });
 
+  it("reads on a worker as it does here, and fails there as here", async () => {
+    const workers = new WorkerPool(1);
+    try {
+      const options = { http, log, now, workers };
+      const here = await fetch(server.guideGzUrl);
+      const there = await fetchXmlTv(server.guideGzUrl, {}, new Set(["ch7.test"]), new Set(), options);
+      expect(there!.programmes.get("ch7.test")).toEqual(here!.programmes.get("ch7.test"));
+      server.script("xmltv", { status: 200, body: "<tv><oops></tv>" });
+      const address = `${server.baseUrl}/xmltv.php?username=user&password=s3cret`;
+      expect(await fetchXmlTv(address, {}, new Set(["ch7.test"]), new Set(), options)).toBeNull();
+      expect(log.messages.at(-1)).toContain("not well-formed");
+    } finally {
+      server.script("xmltv", null);
+      await workers.close();
+    }
+  });
+
   it("unpacks gzip found by its bytes whatever the path", async () => {
     server.script("xmltv", {
       headers: { "content-type": "application/octet-stream" },

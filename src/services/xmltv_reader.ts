@@ -461,7 +461,7 @@ export class GuideReader {
     try {
       decoder = new TextDecoder(label, { fatal: true });
     } catch {
-      fail(`unsupported encoding ${JSON.stringify(label.slice(0, 40))}`);
+      fail("unsupported encoding");
     }
     // A declaration of UTF-16 in a file whose bytes are ASCII-compatible (we would have seen
     // the zero bytes otherwise) is a mislabelled UTF-8 file.
