@@ -6,14 +6,17 @@
 // Headless Chromium draws a frame only when something asks for one, at once when the page is
 // idle; a TV's display ticks at its rate all the time. The page keeps a frame loop running in
 // both phases, so that both wait for the display's next frame as they would on a TV, and the
-// presses come at uneven gaps so that they land anywhere in a frame.
+// presses come at uneven gaps so that they land anywhere in a frame. The first presses of each
+// held block are left out (the first frames of a glide start).
 import type { Page } from "playwright-core";
 
 import { startGallery } from "../test/ui/gallery/gallery_host.ts";
 import type { Figure } from "./types.ts";
 
-const PRESSES = 150;
-const WARM_UP = 20;
+/** Blocks of held keys, the idle key's and the arrow's taking turns, so load drifts hit both. */
+const BLOCKS = 6;
+const PRESSES = 40;
+const WARM_UP = 8;
 /** A held key repeats about this often (30 times a second), give or take a few milliseconds. */
 const REPEAT_MS = 33;
 const JITTER_MS = 8;
@@ -80,13 +83,16 @@ export default async function bench(): Promise<Figure[]> {
       );
       return tops.filter((t) => t === tops[0]).length;
     });
-    // A key nobody takes: the event and an empty frame.
-    const empty = await held(page, "F9");
-    const arrows = await held(page, "ArrowDown");
-    const last = arrows[arrows.length - 1]?.cell ?? -1;
-    if (last !== (PRESSES + WARM_UP) * columns) {
-      throw new Error(`the focus ended on cell ${last}, not ${(PRESSES + WARM_UP) * columns}`);
+    const empty: { ms: number; cell: number }[] = [];
+    const arrows: { ms: number; cell: number }[] = [];
+    for (let block = 0; block < BLOCKS; block++) {
+      // A key nobody takes: the event and an empty frame.
+      empty.push(...(await held(page, "F9")));
+      arrows.push(...(await held(page, "ArrowDown")));
     }
+    const want = BLOCKS * (PRESSES + WARM_UP) * columns;
+    const last = arrows[arrows.length - 1]?.cell ?? -1;
+    if (last !== want) throw new Error(`the focus ended on cell ${last}, not ${want}`);
     return [
       {
         name: "held ArrowDown to the focused cell's paint, 50,000-cell grid",

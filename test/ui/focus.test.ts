@@ -220,6 +220,15 @@ describe("RemoteRow", () => {
     }
   });
 
+  it("takes the focus from code through a focus handle on a box of controls", async () => {
+    await withPage({ section: "row" }, async (page) => {
+      await page.getByTestId("above-row").focus();
+      await page.keyboard.press("Enter");
+      expect(await focusedButton(page)).toBe(0);
+      expect(await actions(page)).toEqual(["handle true"]);
+    });
+  });
+
   it("leaves the arrows alone when none of its children has the focus", async () => {
     await withPage({ section: "row" }, async (page) => {
       await page.getByTestId("beside-row-left").focus();

@@ -13,6 +13,7 @@ import {
   HScroller,
   PagedStrip,
   RemoteRow,
+  useFocusHandle,
   VirtualGrid,
   VirtualList,
 } from "../../../src/ui/widgets/common.tsx";
@@ -87,24 +88,33 @@ function Rings(): JSX.Element {
 
 function Row(): JSX.Element {
   const labels = ["Previous channel", "Play / pause", "Next channel", "Last channel"];
+  // A handle on a box: its first control takes the focus ("the overlay's first control").
+  const rowHandle = useFocusHandle();
   return (
     <div className="gallery-column">
-      <button type="button" className={`gallery-button ${FOCUS_RING_CLASS}`} data-testid="above-row">
+      <button
+        type="button"
+        className={`gallery-button ${FOCUS_RING_CLASS}`}
+        data-testid="above-row"
+        onClick={() => log(`handle ${rowHandle.focus()}`)}
+      >
         {tr("Settings")}
       </button>
       <RemoteRow className="gallery-row">
-        {labels.map((label, i) => (
-          <FocusGlow key={label} radius={14}>
-            <button
-              type="button"
-              className="gallery-button"
-              data-row-button={i}
-              onClick={() => log(`row ${i}`)}
-            >
-              {i + 1}. {label}
-            </button>
-          </FocusGlow>
-        ))}
+        <span ref={rowHandle.ref} style={{ display: "contents" }} data-testid="row-handle-box">
+          {labels.map((label, i) => (
+            <FocusGlow key={label} radius={14}>
+              <button
+                type="button"
+                className="gallery-button"
+                data-row-button={i}
+                onClick={() => log(`row ${i}`)}
+              >
+                {i + 1}. {label}
+              </button>
+            </FocusGlow>
+          ))}
+        </span>
       </RemoteRow>
       <div className="gallery-row">
         <button type="button" className={`gallery-button ${FOCUS_RING_CLASS}`} data-testid="beside-row-left">
