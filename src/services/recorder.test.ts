@@ -481,7 +481,9 @@ describe("downloads", () => {
     const file = path.join(dirs.externalStorage!, "Recordings", "News - 2024-03-05 20-00.ts");
     await waitForState(entry, state as Recording["state"]);
     expect(entry).toMatchObject({ bytes: room, error: "The disk is full." });
-    expect(stored()[0]).toMatchObject({ state, bytes: room, error: "The disk is full." });
+    await vi.waitFor(() =>
+      expect(stored()[0]).toMatchObject({ state, bytes: room, error: "The disk is full." }),
+    );
     // No reconnecting to a disk that cannot take more.
     expect(clock.pauses).toBe(0);
     expect(server.requests).toHaveLength(1);
