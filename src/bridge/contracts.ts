@@ -23,6 +23,7 @@ import type { PushContract } from "./contracts/push.ts";
 import type { RecorderContract } from "./contracts/recorder.ts";
 import type { ReporterContract } from "./contracts/reporter.ts";
 import type { SessionContract } from "./contracts/session.ts";
+import type { SystemContract } from "./contracts/system.ts";
 import type { UpdaterContract } from "./contracts/updater.ts";
 import type { UserDataContract } from "./contracts/user_data.ts";
 
@@ -63,6 +64,7 @@ export interface Contracts {
   updater: UpdaterContract;
   player: PlayerContract;
   images: ImagesContract;
+  system: SystemContract;
 }
 
 export type ServiceName = keyof Contracts;

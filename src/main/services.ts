@@ -37,10 +37,12 @@ import { pushBinding } from "../bridge/bindings/push.ts";
 import { recorderBinding } from "../bridge/bindings/recorder.ts";
 import { reporterBinding } from "../bridge/bindings/reporter.ts";
 import { sessionBinding } from "../bridge/bindings/session.ts";
+import { systemBinding } from "../bridge/bindings/system.ts";
 import { updaterBinding } from "../bridge/bindings/updater.ts";
 import { userDataBinding } from "../bridge/bindings/user_data.ts";
 import type { Binding, BridgeHub } from "../bridge/hub.ts";
 import { errorText } from "../platform/log/redact.ts";
+import { LinkOpener } from "../platform/links.ts";
 import type { Platform } from "../platform/node_platform.ts";
 import { PlayerService } from "../player/player_service.ts";
 import { ConfigService, configSettings } from "../services/config_service.ts";
@@ -334,6 +336,17 @@ export const SERVICES: readonly ServiceDescription[] = [
     const inbox = new Inbox({ http: platform.http, log: platform.log.child("inbox") });
     return inboxBinding(inbox, core.config, core.userData, askerOf(core.session));
   }),
+  onFirstUse("system", (core, platform) =>
+    systemBinding({
+      links: new LinkOpener({
+        log: platform.log.child("links"),
+        command: platform.settings.get("linkOpener"),
+      }),
+      config: core.config,
+      sound: platform.device.sound,
+      chatLinkBase: platform.settings.get("chatLinkBase"),
+    }),
+  ),
   step(
     "push messaging",
     (ctx) => {

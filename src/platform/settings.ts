@@ -55,6 +55,11 @@ export const SETTING_DEFS = {
     default: "https://chat.example/",
     doc: "Web address to which the chat contact's digits are appended to open a chat; the default is a reserved placeholder.",
   },
+  linkOpener: {
+    kind: "text",
+    default: "xdg-open",
+    doc: "The program that opens web and mail addresses in other applications; it is given the address as its one argument.",
+  },
   videoUhd: {
     kind: "bool",
     default: true,

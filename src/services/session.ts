@@ -645,6 +645,24 @@ export class Session extends Observable {
     this.notifyListeners();
   }
 
+  /**
+   * Asks the active login's server to authenticate again: the text of its refusal (an
+   * `XtreamException`, cleaned of secrets), or null when it answered, failed in another way or
+   * no login is active.
+   */
+  async recheck(): Promise<string | null> {
+    const api = this._api;
+    const login = this.account;
+    if (!api || !login) return null;
+    try {
+      await api.authenticate();
+      return null;
+    } catch (error) {
+      const shielded = this._shield(error, login);
+      return shielded instanceof XtreamException ? shielded.message : null;
+    }
+  }
+
   /** Signs the user out; the saved logins and the active slot stay. */
   async logout(): Promise<void> {
     this._signedOut = true;

@@ -255,7 +255,8 @@ describe("the host's loopback server", () => {
 describe("the bridge in the page", () => {
   it("re-renders right to left when the core's language changes", async () => {
     const page = await openApp(phone);
-    await page.locator("h2").first().waitFor();
+    const greeting = page.locator('[data-screen="welcome"] .qelvo-brand-welcome');
+    await greeting.waitFor();
     expect(await page.evaluate(() => document.documentElement.dir)).toBe("ltr");
     try {
       await phone.services.lang.set("ar");
@@ -263,8 +264,8 @@ describe("the bridge in the page", () => {
       expect(
         await page.evaluate(() => getComputedStyle(document.querySelector(".qelvo-app")!).direction),
       ).toBe("rtl");
-      await expect.poll(() => page.locator("h2").first().textContent()).toBe(tr("Choose language"));
-      expect(tr("Choose language")).not.toBe("Choose language");
+      await expect.poll(() => greeting.textContent()).toBe(tr("Welcome to"));
+      expect(tr("Welcome to")).not.toBe("Welcome to");
     } finally {
       await phone.services.lang.set("en");
     }
@@ -299,7 +300,7 @@ describe("signing in from the page", () => {
       ws.on("framereceived", (f) => frames.push(String(f.payload)));
     });
     await page.goto(tv.pageUrl);
-    await page.locator("h2").first().waitFor();
+    await page.locator(".qelvo-route[data-top]").waitFor();
     const outcome = await page.evaluate(async (password) => {
       type Bridge = { call(...a: unknown[]): Promise<unknown>; state(name: string): unknown };
       const { bridge } = (window as unknown as { qelvo: { bridge: Bridge } }).qelvo;

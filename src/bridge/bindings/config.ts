@@ -1,4 +1,5 @@
 import type { PromoBanner } from "../../core/models.ts";
+import { Observable } from "../../platform/observable.ts";
 import type { ConfigService } from "../../services/config_service.ts";
 import type { BannerState, ConfigContract, ConfigState } from "../contracts/config.ts";
 import type { Binding } from "../hub.ts";
@@ -29,12 +30,25 @@ export function configSnapshot(service: ConfigService): ConfigState {
   };
 }
 
+/** Tells the hub to send the snapshot again. */
+class Restored extends Observable {
+  tell(): void {
+    this.notifyListeners();
+  }
+}
+
 export function configBinding(service: ConfigService): Binding<ConfigContract> {
+  // `init` puts the stored configuration in force without telling its listeners (a refresh
+  // tells them only of a change from it), so the page hears of it here.
+  const restored = new Restored();
   return {
-    sources: [service],
+    sources: [service, restored],
     snapshot: () => configSnapshot(service),
     methods: {
-      init: () => service.init(),
+      init: async () => {
+        await service.init();
+        restored.tell();
+      },
       refresh: (force) => service.refresh({ force: force === true }),
     },
   };

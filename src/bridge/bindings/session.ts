@@ -72,6 +72,8 @@ export function sessionBinding(session: Session): Binding<SessionContract> {
       logout: () => session.logout(),
       refreshUserInfo: () => session.refreshUserInfo(),
       heartbeat: () => session.heartbeat(),
+      passwordFor: (slot) => session.accounts.get(whole(slot))?.password ?? "",
+      recheck: () => session.recheck(),
       setForeground: (on) => session.setForeground(flag(on)),
       takeNotice: () => {
         const pending = session.notice;

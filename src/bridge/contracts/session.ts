@@ -64,6 +64,16 @@ export interface SessionContract {
     logout(): void;
     refreshUserInfo(): void;
     heartbeat(): void;
+    /**
+     * The saved password of a slot ("" when none), for the sign-in form that edits that login
+     * alone: it is never part of a state.
+     */
+    passwordFor(slot: number): string;
+    /**
+     * Asks the active login's server to authenticate again: the server's refusal as a sentence,
+     * or null when it answered, failed in another way, or no login is active.
+     */
+    recheck(): string | null;
     setForeground(on: boolean): void;
     /** The pending panel notice, cleared at once (without a notification); null when none. */
     takeNotice(): { title: string; text: string } | null;

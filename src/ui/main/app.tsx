@@ -13,13 +13,13 @@ import {
 } from "react";
 
 import { Lang, tr } from "../../core/i18n.ts";
+import { splashRoute } from "../screens/splash_screen.tsx";
 import { SnackHost } from "../widgets/common/snack.tsx";
 import { isTv, useConnected, useService } from "./bridge.ts";
 import { activateFocused, installFocusSystem, isEditableText, moveFocus, primaryFocus } from "./focus.ts";
 import { directionOf, keyAction, KeyAction } from "./keys.ts";
-import { Navigator, navigatorKey, pageRoute, type AppRoute } from "./navigator.tsx";
+import { Navigator, navigatorKey, type AppRoute } from "./navigator.tsx";
 import { PhoneScale } from "./phone_scale.tsx";
-import { PlaceholderScreen } from "./placeholder_screen.tsx";
 import { buildTheme, themeVariables } from "./theme.ts";
 
 export const APP_TITLE = "Qelvo Player";
@@ -44,11 +44,6 @@ const _LeaveFieldAction = {
 /** The app guard's place: it lets its child through as it is, for now. */
 function _AppGuard({ children }: { children: ReactNode }): JSX.Element {
   return <>{children}</>;
-}
-
-/** The first route, until the splash screen is built. */
-function firstRoute(): AppRoute {
-  return pageRoute(() => <PlaceholderScreen />, { transitionMs: 0, name: "start" });
 }
 
 function topRouteElement(): HTMLElement | null {
@@ -94,7 +89,9 @@ function onLeaveFieldKey(event: ReactKeyboardEvent): void {
   _LeaveFieldAction.invoke(intent);
 }
 
-export function QelvoApp({ initialRoute = firstRoute }: { initialRoute?: () => AppRoute } = {}): JSX.Element {
+export function QelvoApp({
+  initialRoute = splashRoute,
+}: { initialRoute?: () => AppRoute } = {}): JSX.Element {
   // Watching the language rebuilds the app on a change: texts, locale and direction follow.
   const lang = useService("lang");
   const connected = useConnected();

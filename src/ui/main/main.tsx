@@ -11,6 +11,7 @@ import "./app.css";
 import { createRoot } from "react-dom/client";
 
 import { QelvoApp } from "./app.tsx";
+import { appStarted } from "./app_started.ts";
 import { bridge } from "./bridge.ts";
 import { dialogRoute, fadeRoute, navigatorKey, pageRoute, showDialog } from "./navigator.tsx";
 import { openPlayer } from "../screens/player_screen.tsx";
@@ -18,7 +19,16 @@ import { openPlayer } from "../screens/player_screen.tsx";
 // A handle for the developer console and the browser tests; the page's own origin only.
 // `openPlayer` is the player's way in until the browse screen opens it.
 Object.assign(window, {
-  qelvo: { bridge, navigatorKey, pageRoute, fadeRoute, dialogRoute, showDialog, openPlayer },
+  qelvo: {
+    bridge,
+    navigatorKey,
+    pageRoute,
+    fadeRoute,
+    dialogRoute,
+    showDialog,
+    openPlayer,
+    appStarted: () => appStarted,
+  },
 });
 
 const container = document.getElementById("root");

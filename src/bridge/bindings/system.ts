@@ -1,0 +1,41 @@
+import type { ChannelCalls } from "../../platform/channels.ts";
+import { chatLink, mailtoLink, type LinkOpener } from "../../platform/links.ts";
+import type { ConfigService } from "../../services/config_service.ts";
+import { oneOf, text } from "../args.ts";
+import type { SupportChannel, SystemContract } from "../contracts/system.ts";
+import type { Binding } from "../hub.ts";
+
+const CHANNELS: readonly SupportChannel[] = ["chat", "email"];
+
+export interface SystemDeps {
+  links: Pick<LinkOpener, "open">;
+  config: Pick<ConfigService, "config">;
+  sound: ChannelCalls["sound"];
+  /** The web address the chat contact's digits are appended to. */
+  chatLinkBase: string;
+}
+
+/** The support link of the configuration in force, or null when it gives none that may open. */
+export function supportLink(
+  deps: Pick<SystemDeps, "config" | "chatLinkBase">,
+  channel: SupportChannel,
+): string | null {
+  const support = deps.config.config.support;
+  return channel === "chat"
+    ? chatLink(deps.chatLinkBase, support.get("whatsapp") ?? "")
+    : mailtoLink(support.get("email") ?? "");
+}
+
+export function systemBinding(deps: SystemDeps): Binding<SystemContract> {
+  return {
+    snapshot: () => ({}),
+    methods: {
+      playIntro: () => deps.sound.intro(),
+      openSupport: (channel) => {
+        const link = supportLink(deps, oneOf(channel, CHANNELS));
+        return link === null ? false : deps.links.open(link);
+      },
+      openLink: (address) => deps.links.open(text(address)),
+    },
+  };
+}

@@ -1,0 +1,30 @@
+/**
+ * `HomeScreen`, the signed-in route, for now a plain screen: the login's label and a way to
+ * sign out. The real home screen takes its place.
+ */
+import { LogOut } from "lucide-react";
+import type { JSX } from "react";
+
+import { tr } from "../../core/i18n.ts";
+import { bridge, useService } from "../main/bridge.ts";
+import { navigatorKey, pageRoute } from "../main/navigator.tsx";
+import { FilledButton, QelvoBackground } from "../widgets/common.tsx";
+import { WelcomeScreen } from "./welcome_screen.tsx";
+
+export function HomeScreen(): JSX.Element {
+  const session = useService("session");
+  const signOut = async (): Promise<void> => {
+    await bridge.call("session", "logout").catch(() => {});
+    navigatorKey.current?.replaceAll(pageRoute(() => <WelcomeScreen />));
+  };
+  return (
+    <QelvoBackground>
+      <main className="qelvo-home-stub" data-screen="home">
+        <h1>{tr("Home")}</h1>
+        <p className="qelvo-muted">{session?.account?.label ?? ""}</p>
+        <p className="qelvo-muted">The home screen is not built yet.</p>
+        <FilledButton label={tr("Sign out")} icon={LogOut} autofocus onPress={() => void signOut()} />
+      </main>
+    </QelvoBackground>
+  );
+}
