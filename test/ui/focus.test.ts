@@ -405,6 +405,22 @@ describe("VirtualGrid", () => {
   });
 });
 
+describe("VirtualList", () => {
+  it("starts on its autofocus row, drawn and in the middle, far down a long list", async () => {
+    await withPage({ section: "list" }, async (page) => {
+      await expect.poll(() => focusedMark(page, "data-list-row")).toBe("499");
+      await settle(page);
+      const list = page.locator(".qelvo-virtual-grid");
+      expect(Math.abs(await offCentre(page.locator(":focus"), list))).toBeLessThan(2);
+      await page.keyboard.press("ArrowUp");
+      expect(await focusedMark(page, "data-list-row")).toBe("498");
+      // Sideways there is nothing in a list: the keys go on to the traversal.
+      await page.keyboard.press("ArrowRight");
+      expect(await focusedMark(page, "data-list-row")).toBe("498");
+    });
+  });
+});
+
 describe("HScroller and PagedStrip", () => {
   it("glides the focused poster to the middle and keeps the focus at the row's end", async () => {
     await withPage({ section: "scroller" }, async (page) => {

@@ -220,6 +220,7 @@ function List(): JSX.Element {
       className="gallery-virtual gallery-list"
       count={1000}
       rowHeight={66}
+      autofocusIndex={499}
       label="Channel list"
       renderRow={listRow}
     />

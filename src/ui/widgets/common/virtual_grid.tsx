@@ -57,7 +57,7 @@ export interface VirtualGridProps {
   overscan?: number;
   /** The cell that takes the focus when the grid is first shown, if any. */
   autofocusIndex?: number;
-  /** The cell the grid starts scrolled to. */
+  /** The cell the grid starts scrolled to (in the middle of the view). */
   initialIndex?: number;
   /** Told whenever another cell takes the focus. */
   onFocusIndex?: (index: number) => void;
@@ -146,15 +146,24 @@ export function VirtualGrid(props: VirtualGridProps): JSX.Element {
     // Rows that scroll into view are drawn in their own task, not inside the scroll event: the
     // overscan rows cover the frame between, and a held key's frame is not held up by them.
     useFlushSync: false,
-    initialOffset: () => {
-      const row = Math.floor((props.initialIndex ?? 0) / Math.max(1, columns));
-      return Math.max(0, padding + row * (rowHeight + gap));
-    },
   });
 
   useLayoutEffect(() => {
     virtualizer.measure();
   }, [virtualizer, rowHeight, columns]);
+
+  // The columns are known once the width is: only then does the starting cell's row have its
+  // place, so the grid goes there at its first real layout.
+  const started = useRef(false);
+  useLayoutEffect(() => {
+    if (started.current || width <= 0) return;
+    started.current = true;
+    const index = props.initialIndex ?? props.autofocusIndex;
+    if (!index) return;
+    const row = Math.floor(index / columns);
+    const offset = virtualizer.getOffsetForIndex(row, "center")?.[0];
+    if (offset !== undefined) virtualizer.scrollToOffset(offset);
+  }, [width, columns, virtualizer, props.initialIndex, props.autofocusIndex]);
 
   /** Focuses a drawn cell's first focusable element; false when it is not drawn. */
   const focusDrawn = useCallback((index: number): boolean => {
