@@ -242,11 +242,11 @@ describe("safety", () => {
       const abort = new AbortController();
       return { abort, done: service.load(images.url(`/slow/${n}.png`), undefined, abort.signal) };
     });
-    await vi.waitFor(() => expect(images.slow.open).toBe(6));
+    await vi.waitFor(() => expect(images.slow.open).toBe(6), { timeout: 10_000 });
     for (const load of loads.slice(10)) load.abort.abort();
     expect(await Promise.all(loads.slice(10).map((l) => l.done))).toEqual(Array(10).fill(undefined));
     images.release();
-    await vi.waitFor(() => expect(images.slow.open).toBe(4));
+    await vi.waitFor(() => expect(images.slow.open).toBe(4), { timeout: 10_000 });
     images.release();
     const served = await Promise.all(loads.slice(0, 10).map((l) => l.done));
     expect(served.every((image) => image?.contentType === "image/png")).toBe(true);

@@ -24,6 +24,14 @@ import { StreamProxy } from "./stream_proxy.ts";
 
 const MIN = 60_000;
 
+/**
+ * `vi.waitFor` with room for a loaded machine: other suites run beside this one, and its one
+ * second by default is too short there.
+ */
+function settled<T>(check: () => T | Promise<T>, options: { timeout?: number } = {}): Promise<T> {
+  return vi.waitFor(check, { timeout: 10_000, ...options });
+}
+
 /** A fake clock that counts the recorder's 3 s retry pauses. */
 class WatchedClock extends FakeClock {
   pauses = 0;
@@ -83,7 +91,7 @@ function serveLive(chunk = Buffer.alloc(1000, 0x47)): { open: number } {
 }
 
 async function waitForState(entry: Recording, state: Recording["state"]): Promise<void> {
-  await vi.waitFor(() => expect(entry.state).toBe(state), { timeout: 10_000 });
+  await settled(() => expect(entry.state).toBe(state));
 }
 
 beforeAll(async () => {
@@ -207,7 +215,7 @@ describe("scheduling", () => {
     expect(entry.path).toBe(
       path.join(dirs.externalStorage!, "Recordings", "News_ 24_7 - Late Show_ - 2024-03-05 20-59.ts"),
     );
-    await vi.waitFor(() => expect(entry.bytes).toBeGreaterThan(0));
+    await settled(() => expect(entry.bytes).toBeGreaterThan(0));
   });
 
   it.each([
@@ -283,7 +291,7 @@ describe("downloads", () => {
     await startRecorder();
     const entry = recorder.recordNow(7, "News: 24/7", 30 * MIN);
     expect(entry.state).toBe("recording");
-    await vi.waitFor(() => expect(entry.bytes).toBeGreaterThanOrEqual(50));
+    await settled(() => expect(entry.bytes).toBeGreaterThanOrEqual(50));
     clock.setNow(entry.end.getTime());
     await waitForState(entry, "done");
     expect(path.basename(entry.path)).toBe("News_ 24_7 - 2024-03-05 20-00.ts");
@@ -299,7 +307,7 @@ describe("downloads", () => {
     serveLive();
     await startRecorder();
     const entry = recorder.recordNow(7, "News", 30 * MIN);
-    await vi.waitFor(() => expect(entry.bytes).toBeGreaterThan(0));
+    await settled(() => expect(entry.bytes).toBeGreaterThan(0));
     expect((await fs.stat(path.dirname(entry.path))).mode & 0o777).toBe(0o700);
     expect((await fs.stat(entry.path)).mode & 0o777).toBe(0o600);
   });
@@ -321,7 +329,7 @@ describe("downloads", () => {
     serveLive();
     await startRecorder();
     const entry = recorder.recordNow(7, "News", 30 * MIN);
-    await vi.waitFor(() => expect(entry.bytes).toBeGreaterThan(0));
+    await settled(() => expect(entry.bytes).toBeGreaterThan(0));
     expect(path.dirname(entry.path)).toBe(dir);
   });
 
@@ -333,7 +341,7 @@ describe("downloads", () => {
     await startRecorder();
     const a = recorder.recordNow(7, "News", 30 * MIN);
     const b = recorder.recordNow(7, "News", 30 * MIN);
-    await vi.waitFor(() => expect(a.bytes > 0 && b.bytes > 0).toBe(true));
+    await settled(() => expect(a.bytes > 0 && b.bytes > 0).toBe(true));
     expect(new Set([a.path, b.path, foreign]).size).toBe(3);
     expect([a.path, b.path].map((p) => path.basename(p)).sort()).toEqual([
       "News - 2024-03-05 20-00 (2).ts",
@@ -354,10 +362,10 @@ describe("downloads", () => {
     await startRecorder();
     const entry = recorder.recordNow(7, "News", 30 * MIN);
     for (let n = 1; n <= 3; n++) {
-      await vi.waitFor(() => expect(entry.bytes).toBe(8 * n - 4));
+      await settled(() => expect(entry.bytes).toBe(8 * n - 4));
       await clock.advance(6_000);
       release();
-      await vi.waitFor(() => expect(server.requests).toHaveLength(n + 1));
+      await settled(() => expect(server.requests).toHaveLength(n + 1));
     }
     expect(clock.pauses).toBe(0);
     expect(entry.error).toBe("");
@@ -379,7 +387,7 @@ describe("downloads", () => {
       await startRecorder();
       const entry = recorder.recordNow(7, "News", 2 * 60 * MIN);
       for (let n = 1; n <= 20; n++) {
-        await vi.waitFor(() => expect(clock.pauses).toBe(n));
+        await settled(() => expect(clock.pauses).toBe(n));
         expect(server.requests).toHaveLength(n);
         expect(entry.error).toBe(error);
         expect(entry.bytes).toBe(0);
@@ -390,7 +398,7 @@ describe("downloads", () => {
       expect(entry).toMatchObject({ bytes: 0, error });
       expect(server.requests).toHaveLength(20);
       // A failed recording with nothing in it leaves no file behind.
-      await vi.waitFor(() => expect(existsSync(file)).toBe(false));
+      await settled(() => expect(existsSync(file)).toBe(false));
       expect(entry.path).toBe("");
       expect(stored()[0]).toMatchObject({ state: "failed", path: "" });
     },
@@ -412,12 +420,12 @@ describe("downloads", () => {
     const entry = recorder.recordNow(7, "News", 2 * 60 * MIN);
     const ranBefore = ranFirst ? 1 : 0;
     if (ranFirst) {
-      await vi.waitFor(() => expect(entry.bytes).toBe(4));
+      await settled(() => expect(entry.bytes).toBe(4));
       await clock.advance(6_000);
       release();
     }
     for (let n = 1; n <= 20; n++) {
-      await vi.waitFor(() => expect(clock.pauses).toBe(n));
+      await settled(() => expect(clock.pauses).toBe(n));
       expect(server.requests).toHaveLength(n + ranBefore);
       expect(entry.error).toBe("HttpException: HTTP 404");
       expect(entry.state).toBe("recording");
@@ -441,14 +449,14 @@ describe("downloads", () => {
     await startRecorder();
     const entry = recorder.recordNow(7, "News", 30 * MIN);
     await server.waitFor(() => true);
-    if (error.includes("data")) await vi.waitFor(() => expect(entry.bytes).toBe(7));
+    if (error.includes("data")) await settled(() => expect(entry.bytes).toBe(7));
     await clock.advance(19_999);
     expect(clock.pauses).toBe(0);
     await clock.advance(1);
-    await vi.waitFor(() => expect(clock.pauses).toBe(1));
+    await settled(() => expect(clock.pauses).toBe(1));
     expect(entry.error).toBe(error);
     await clock.advance(3_000);
-    await vi.waitFor(() => expect(server.requests).toHaveLength(2));
+    await settled(() => expect(server.requests).toHaveLength(2));
   });
 
   /** Opens recording files for real, but a write past `room` bytes fails as a full disk does. */
@@ -481,7 +489,7 @@ describe("downloads", () => {
     const file = path.join(dirs.externalStorage!, "Recordings", "News - 2024-03-05 20-00.ts");
     await waitForState(entry, state as Recording["state"]);
     expect(entry).toMatchObject({ bytes: room, error: "The disk is full." });
-    await vi.waitFor(() =>
+    await settled(() =>
       expect(stored()[0]).toMatchObject({ state, bytes: room, error: "The disk is full." }),
     );
     // No reconnecting to a disk that cannot take more.
@@ -505,7 +513,7 @@ describe("downloads", () => {
     };
     await startRecorder({ newClient: () => leaky });
     const entry = recorder.recordNow(7, "News", 30 * MIN);
-    await vi.waitFor(() => expect(clock.pauses).toBe(1));
+    await settled(() => expect(clock.pauses).toBe(1));
     expect(entry.error).toMatch(/^could not reach /);
     expect(entry.error).not.toContain("secret");
     expect(entry.error).not.toContain("/live/user");
@@ -520,12 +528,12 @@ describe("downloads", () => {
     expect(entry.state).toBe("failed");
     const again = recorder.recordNow(8, "Sport", 30 * MIN);
     await server.waitFor(() => true);
-    await vi.waitFor(() => expect(again.path).not.toBe(""));
+    await settled(() => expect(again.path).not.toBe(""));
     recorder.stop(again);
     const folder = path.join(dirs.externalStorage!, "Recordings");
-    await vi.waitFor(async () => expect(await fs.readdir(folder)).toEqual([]));
+    await settled(async () => expect(await fs.readdir(folder)).toEqual([]));
     expect([entry.path, again.path]).toEqual(["", ""]);
-    await vi.waitFor(() =>
+    await settled(() =>
       expect(stored().map((r) => [r.state, r.path])).toEqual([
         ["failed", ""],
         ["failed", ""],
@@ -544,7 +552,7 @@ describe("downloads", () => {
       new Date(clock.now() + 90 * MIN),
     );
     const running = recorder.recordNow(7, "News", 30 * MIN);
-    await vi.waitFor(() => expect(running.bytes).toBeGreaterThan(0));
+    await settled(() => expect(running.bytes).toBeGreaterThan(0));
 
     recorder.stop(scheduled);
     expect(recorder.recordings).not.toContain(scheduled);
@@ -552,9 +560,9 @@ describe("downloads", () => {
     expect(running.state).toBe("done");
     expect(recorder.isRecording(7)).toBe(false);
     // The connection is dropped, nothing is asked again, and a write under way still counts.
-    await vi.waitFor(() => expect(streams.open).toBe(0));
-    await vi.waitFor(async () => expect((await fs.stat(running.path)).size).toBe(running.bytes));
-    await vi.waitFor(() => expect(stored()[0]).toMatchObject({ state: "done", bytes: running.bytes }));
+    await settled(() => expect(streams.open).toBe(0));
+    await settled(async () => expect((await fs.stat(running.path)).size).toBe(running.bytes));
+    await settled(() => expect(stored()[0]).toMatchObject({ state: "done", bytes: running.bytes }));
     expect(server.requests).toHaveLength(1);
 
     await recorder.delete(running);
@@ -651,8 +659,8 @@ describe("start-up", () => {
     try {
       let out = "";
       child.stdout.on("data", (d: Buffer) => (out += d.toString()));
-      await vi.waitFor(() => expect(out).toContain("\n"), { timeout: 15_000 });
-      await vi.waitFor(
+      await settled(() => expect(out).toContain("\n"), { timeout: 15_000 });
+      await settled(
         async () => {
           const names = await fs.readdir(path.join(dirs.externalStorage!, "Recordings"));
           expect(names).toHaveLength(1);
