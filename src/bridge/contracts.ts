@@ -10,6 +10,7 @@
  *
  * Shared by the core and the page: type imports only.
  */
+import type { CastContract } from "./contracts/cast.ts";
 import type { ConfigContract } from "./contracts/config.ts";
 import type { DeviceContract } from "./contracts/device.ts";
 import type { ImagesContract } from "./contracts/images.ts";
@@ -65,6 +66,7 @@ export interface Contracts {
   player: PlayerContract;
   images: ImagesContract;
   system: SystemContract;
+  cast: CastContract;
 }
 
 export type ServiceName = keyof Contracts;

@@ -24,6 +24,7 @@ import path from "node:path";
 import { Lang } from "../core/i18n.ts";
 import { EngineHost, engineUnavailableReason } from "../engine/engine_process.ts";
 import type { Contracts, ServiceName } from "../bridge/contracts.ts";
+import { castBinding } from "../bridge/bindings/cast.ts";
 import { configBinding } from "../bridge/bindings/config.ts";
 import { deviceBinding } from "../bridge/bindings/device.ts";
 import { imagesBinding } from "../bridge/bindings/images.ts";
@@ -41,10 +42,12 @@ import { systemBinding } from "../bridge/bindings/system.ts";
 import { updaterBinding } from "../bridge/bindings/updater.ts";
 import { userDataBinding } from "../bridge/bindings/user_data.ts";
 import type { Binding, BridgeHub } from "../bridge/hub.ts";
+import { ChromecastSide } from "../platform/chromecast/chromecast_side.ts";
 import { errorText } from "../platform/log/redact.ts";
 import { LinkOpener } from "../platform/links.ts";
 import type { Platform } from "../platform/node_platform.ts";
 import { PlayerService } from "../player/player_service.ts";
+import { CastService } from "../services/cast.ts";
 import { ConfigService, configSettings } from "../services/config_service.ts";
 import { DeviceKind } from "../services/device.ts";
 import { ImageCache } from "../services/image_cache.ts";
@@ -78,6 +81,9 @@ export interface CoreServices {
   session: Session;
   recorder: Recorder;
   player: PlayerService;
+  /** This host's answer to the cast channel: Chromecasts over mDNS and Cast v2. */
+  chromecast: ChromecastSide;
+  cast: CastService;
 }
 
 /** One entry of `SERVICES`; made with `made`, `onFirstUse` or `step`. */
@@ -323,6 +329,21 @@ export const SERVICES: readonly ServiceDescription[] = [
     },
     bind: (player) => playerBinding(player),
     dispose: (player) => player.dispose(),
+  }),
+  made("chromecast side", "chromecast", {
+    make: (ctx) => {
+      const { channels, clock, log } = ctx.platform;
+      return new ChromecastSide({ channels, clock, log: log.child("chromecast") }).install();
+    },
+    dispose: (side) => side.dispose(),
+  }),
+  made("casting", "cast", {
+    make: (ctx) => {
+      const { device, http, clock, log } = ctx.platform;
+      return new CastService({ calls: device.cast, http, clock, log: log.child("cast") });
+    },
+    bind: (cast, core) => castBinding(cast, core.player),
+    dispose: (cast) => cast.dispose(),
   }),
   onFirstUse("linkedPlaylists", (core, platform) =>
     linkedPlaylistsBinding(

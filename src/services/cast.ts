@@ -180,6 +180,8 @@ export class CastService extends Observable {
   private _devices: readonly CastDevice[] = [];
   private _castingTo: string | null = null;
   private _last: CastDevice | null = null;
+  /** Discoveries under way. */
+  private _searching = 0;
   private _stopEvents: (() => void) | null = null;
   private readonly _sockets = new Set<dgram.Socket>();
   private _disposed = false;
@@ -198,6 +200,11 @@ export class CastService extends Observable {
     return this._castingTo;
   }
 
+  /** A discovery is under way. */
+  get discovering(): boolean {
+    return this._searching > 0;
+  }
+
   /** The device of the latest `play`, kept after `stop`. */
   get last(): CastDevice | null {
     return this._last;
@@ -206,13 +213,19 @@ export class CastService extends Observable {
   /** Finds devices; completes when the DLNA search window has closed. */
   async discover(): Promise<void> {
     this._setup();
+    this._searching++;
     this._publish([]);
     try {
-      this._mergeChromecasts(await this._deps.calls.startDiscovery());
-    } catch (error) {
-      this._deps.log.warn("chromecast discovery failed: " + errorText(error));
+      try {
+        this._mergeChromecasts(await this._deps.calls.startDiscovery());
+      } catch (error) {
+        this._deps.log.warn("chromecast discovery failed: " + errorText(error));
+      }
+      await this._discoverDlna();
+    } finally {
+      this._searching--;
+      this.notifyListeners();
     }
-    await this._discoverDlna();
   }
 
   /** Ends the Chromecast discovery; the DLNA search runs out its window. */
