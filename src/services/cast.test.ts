@@ -167,13 +167,17 @@ describe("CastService over DLNA", () => {
     await renderer.close();
   });
 
-  /** Runs a discovery through both search messages and the listening window. */
-  async function discover(): Promise<void> {
-    const done = cast.discover();
+  /**
+   * Runs a discovery through both search messages and the listening window; waits for the
+   * renderer to be listed, or when none is expected, a moment for answers that should be ignored.
+   */
+  async function discover(service = cast, expectRenderer = true): Promise<void> {
+    const done = service.discover();
     await until(() => renderer.searches.length === 1, "the first search");
     await clock.advance(300);
     await until(() => renderer.searches.length === 2, "the second search");
-    await until(() => cast.devices.some((d) => d.kind === "dlna"), "the renderer");
+    if (expectRenderer) await until(() => service.devices.some((d) => d.kind === "dlna"), "the renderer");
+    else await new Promise((r) => setTimeout(r, 100));
     await clock.advance(300 + 4_000);
     await done;
   }
@@ -209,17 +213,9 @@ describe("CastService over DLNA", () => {
     ["carries a login", (r: FakeRenderer) => r.location.replace("http://", "http://u:p@")],
   ])("ignores an answer whose location %s", async (_, location) => {
     renderer.location = location(renderer);
-    {
-      const done = cast.discover();
-      await until(() => renderer.searches.length === 1, "the first search");
-      await clock.advance(300);
-      await until(() => renderer.searches.length === 2, "the second search");
-      await new Promise((r) => setTimeout(r, 100));
-      await clock.advance(4_300);
-      await done;
-      expect(cast.devices.filter((d) => d.kind === "dlna")).toEqual([]);
-      expect(fetched).toEqual([]);
-    }
+    await discover(cast, false);
+    expect(cast.devices.filter((d) => d.kind === "dlna")).toEqual([]);
+    expect(fetched).toEqual([]);
   });
 
   it("does not read an answer from outside the home network by default", async () => {
@@ -231,13 +227,7 @@ describe("CastService over DLNA", () => {
       searchTarget: renderer.target,
     });
     try {
-      const done = strict.discover();
-      await until(() => renderer.searches.length === 1, "the first search");
-      await clock.advance(300);
-      await until(() => renderer.searches.length === 2, "the second search");
-      await new Promise((r) => setTimeout(r, 100));
-      await clock.advance(4_300);
-      await done;
+      await discover(strict, false);
       expect(fetched).toEqual([]);
     } finally {
       strict.dispose();

@@ -12,7 +12,13 @@
  */
 import tls from "node:tls";
 
-import { Channel, NOT_IMPLEMENTED, type MethodChannels, type MethodHandler } from "../channels.ts";
+import {
+  Channel,
+  NOT_IMPLEMENTED,
+  type CastPlayRequest,
+  type MethodChannels,
+  type MethodHandler,
+} from "../channels.ts";
 import type { Clock, TimerHandle } from "../clock/types.ts";
 import { isLocalNetworkAddress } from "../local_network.ts";
 import { errorText } from "../log/redact.ts";
@@ -49,16 +55,7 @@ export interface ChromecastSideOptions {
   allowHost?: (ip: string) => boolean;
 }
 
-interface PlayRequest {
-  routeId: string;
-  url: string;
-  title: string;
-  image: string;
-  live: boolean;
-  contentType: string;
-}
-
-function readPlay(args: unknown): PlayRequest {
+function readPlay(args: unknown): CastPlayRequest {
   if (typeof args !== "object" || args === null) throw new Error("play needs a map");
   const a = args as Record<string, unknown>;
   const text = (v: unknown): string => (typeof v === "string" ? v : "");
@@ -144,7 +141,7 @@ export class ChromecastSide {
     this._browser = null;
   }
 
-  private _play(request: PlayRequest): void {
+  private _play(request: CastPlayRequest): void {
     const route = this._routes.get(request.routeId);
     if (!route) throw new Error("unknown cast route");
     this._cast?.close();
@@ -173,7 +170,7 @@ class CastSession {
 
   constructor(
     private readonly _route: FoundChromecast,
-    private readonly _request: PlayRequest,
+    private readonly _request: CastPlayRequest,
     private readonly _o: ChromecastSideOptions,
     private readonly _report: Report,
   ) {}
