@@ -18,6 +18,7 @@ import {
 
 import { glideScroll } from "../../main/focus.ts";
 import "./lists.css";
+import { useWidth } from "./use_width.ts";
 
 export interface PagedStripProps {
   pages: ReactNode[];
@@ -42,22 +43,12 @@ const SWIPE_PX = 40;
 export function PagedStrip(props: PagedStripProps): JSX.Element {
   const { pages, pageFraction = 0.86, autoAdvanceMs = 0, glideMs = 500, dots = true } = props;
   const view = useRef<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState(0);
+  const width = useWidth(view);
   const [page, setPage] = useState(props.initialPage ?? 0);
   const focusedInside = useRef(false);
   const swipe = useRef<{ x: number; id: number } | undefined>(undefined);
   const latest = useRef({ page, count: pages.length, width, onPageChange: props.onPageChange });
   latest.current = { page, count: pages.length, width, onPageChange: props.onPageChange };
-
-  useLayoutEffect(() => {
-    const el = view.current;
-    if (!el) return;
-    const measure = (): void => setWidth(el.clientWidth);
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
 
   const pageWidth = width * pageFraction;
   const offsetOf = useCallback(

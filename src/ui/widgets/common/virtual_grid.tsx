@@ -15,7 +15,6 @@ import {
   useLayoutEffect,
   useReducer,
   useRef,
-  useState,
   type CSSProperties,
   type JSX,
   type KeyboardEvent,
@@ -27,6 +26,7 @@ import { flushSync } from "react-dom";
 import { CENTRE_ON_FOCUS, focusableIn, lastInputWasPointer, scrollToCentre } from "../../main/focus.ts";
 import { KeyAction, keyAction } from "../../main/keys.ts";
 import "./lists.css";
+import { useWidth } from "./use_width.ts";
 
 export interface VirtualGridHandle {
   /** Focuses the cell (drawing it first); false when there is no such cell. */
@@ -85,7 +85,7 @@ function cellOf(target: EventTarget | null): HTMLElement | null {
 export function VirtualGrid(props: VirtualGridProps): JSX.Element {
   const { count, renderCell, gap = DEFAULT_GAP, padding = 0, overscan = 2 } = props;
   const scroller = useRef<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState(0);
+  const width = useWidth(scroller);
   const focused = useRef(props.autofocusIndex ?? props.initialIndex ?? 0);
   /**
    * The focused cell's index as drawn: its row stays in the page. A ref, so that a held arrow
@@ -97,16 +97,6 @@ export function VirtualGrid(props: VirtualGridProps): JSX.Element {
   const pending = useRef<number | undefined>(undefined);
   const latest = useRef(props);
   latest.current = props;
-
-  useLayoutEffect(() => {
-    const el = scroller.current;
-    if (!el) return;
-    const measure = (): void => setWidth(el.clientWidth);
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
 
   const inner = Math.max(0, width - 2 * padding);
   const columns = columnsFor(props, inner);
