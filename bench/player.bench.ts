@@ -19,8 +19,10 @@ import { livePlayItem } from "../src/player/play_item.ts";
 import { FAILURE_DELAY_MS, PlayerSession, type PlayerUserData } from "../src/player/player_session.ts";
 import { StreamProxy } from "../src/services/stream_proxy.ts";
 import { XtreamApi, type XtreamConfig } from "../src/services/xtream_api.ts";
-import { ensureMedia, refusedPort, startMediaServer } from "../test/servers/media.ts";
-import { FakeXtream } from "../test/servers/xtream.ts";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
 import type { Figure } from "./types.ts";
 
 const RUNS = 9;
@@ -86,16 +88,18 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
 }
 
 export default async function bench(): Promise<Figure[]> {
-  const media = await startMediaServer(await ensureMedia());
-  const lines = [
-    new FakeXtream({ username: USER, password: PASS }),
-    new FakeXtream({ username: USER, password: PASS }),
-  ];
-  await Promise.all(lines.map((l) => l.start()));
-  for (const line of lines) line.streams = () => media.url("/live.ts");
+  // The servers run in a child, so this process does only what the app's core does.
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", fileURLToPath(new URL("./player_servers.ts", import.meta.url)), USER, PASS],
+    { stdio: ["pipe", "pipe", "inherit"] },
+  );
+  const [first] = (await once(createInterface({ input: child.stdout! }), "line")) as [string];
+  const started = JSON.parse(first) as { lines: string[]; dead: number };
+  const lineUrls = started.lines;
   const host = new EngineHost({});
-  const deadPort = await refusedPort();
-  let servers = lines.map((l) => l.baseUrl);
+  const deadPort = started.dead;
+  let servers = [...lineUrls];
   const config = {
     config: { version: 1, userAgent: "" },
     refresh: async () => false,
@@ -190,7 +194,7 @@ export default async function bench(): Promise<Figure[]> {
     const recovered: number[] = [];
     const backupBare: number[] = [];
     const dead = `http://127.0.0.1:${deadPort}`;
-    servers = [dead, lines[1].baseUrl];
+    servers = [dead, lineUrls[1]];
     for (let i = 0; i < RUNS; i++) {
       // Past the last line the client starts again from the first: the dead one.
       if (api.base !== dead) await api.failover();
@@ -204,7 +208,7 @@ export default async function bench(): Promise<Figure[]> {
 
       const t1 = performance.now();
       const frame = bare.nextFrame();
-      await bare.engine.loadfile(`${lines[1].baseUrl}/live/${USER}/${PASS}/4.ts`, { headers: api.headers });
+      await bare.engine.loadfile(`${lineUrls[1]}/live/${USER}/${PASS}/4.ts`, { headers: api.headers });
       backupBare.push((await withTimeout(frame, 30_000, "bare backup frame")) - t1);
     }
     const waits = 3 * FAILURE_DELAY_MS;
@@ -240,7 +244,7 @@ export default async function bench(): Promise<Figure[]> {
     ];
   } finally {
     await host.dispose();
-    await Promise.all(lines.map((l) => l.close()));
-    await media.close();
+    child.stdin?.end();
+    await once(child, "exit");
   }
 }
