@@ -66,13 +66,32 @@ afterAll(async () => {
 type Qelvo = {
   bridge: { call(...a: unknown[]): Promise<unknown>; state(name: string): unknown };
   openPlayer(request: unknown): void;
+  appStarted(): boolean;
 };
 
 async function openApp(): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   const page = await context.newPage();
   await page.goto(host.pageUrl);
-  await page.locator("h2").first().waitFor();
+  // The splash replaces the whole stack with the first real screen: a player is pushed after it.
+  await page.waitForFunction(() => (window as unknown as { qelvo: Qelvo }).qelvo.appStarted());
+  const first = page.locator(
+    '.qelvo-route[data-top] [data-screen="welcome"], .qelvo-route[data-top] [data-screen="home"]',
+  );
+  await first.first().waitFor();
+  if ((await first.first().getAttribute("data-screen")) === "welcome") {
+    // The welcome screen offers support once a run, just after it shows.
+    const support = page.locator('.qelvo-route[data-route-name="support"]');
+    if (
+      await support.waitFor({ timeout: 5_000 }).then(
+        () => true,
+        () => false,
+      )
+    ) {
+      await page.keyboard.press("Escape");
+      await support.waitFor({ state: "detached" });
+    }
+  }
   return page;
 }
 
@@ -96,32 +115,9 @@ function tryAgainFocused(page: Page): Promise<boolean> {
 }
 
 describe("the player screen", () => {
-  it("opens a channel from the page and paints its frames", async () => {
-    const page = await openApp();
-    await signIn(page);
-    await openChannel(page, "live:101");
-    await expect.poll(() => page.locator(".qelvo-player[data-painted]").count(), { timeout: 45_000 }).toBe(1);
-    await expect.poll(() => page.locator(".qelvo-player-loading").count(), { timeout: 30_000 }).toBe(0);
-    // For a look by hand: the picture with its title.
-    await page.screenshot({ path: path.join(os.tmpdir(), "qelvo-player-screen.png") });
-    const state = (await page.evaluate(() =>
-      (window as unknown as { qelvo: Qelvo }).qelvo.bridge.state("player"),
-    )) as { key: string; started: boolean; title: string };
-    expect(state).toMatchObject({ key: "live:101", started: true });
-    // The page never held the stream address.
-    expect(await page.content()).not.toContain(PASSWORD);
-    await page.keyboard.press("Escape");
-    await expect.poll(() => page.locator(".qelvo-player").count()).toBe(0);
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { qelvo: Qelvo }).qelvo.bridge.state("player")))
-      .toMatchObject({ open: false });
-    await page.context().close();
-  });
-
   it("shows the error box and plays on Try again once the cause has gone", async () => {
+    // Not signed in yet: the channel cannot be opened.
     const page = await openApp();
-    await page.evaluate(() => (window as unknown as { qelvo: Qelvo }).qelvo.bridge.call("session", "logout"));
-    // Not signed in: the channel cannot be opened.
     await openChannel(page, "live:102");
     const box = page.locator(".qelvo-player-error");
     await box.waitFor();
@@ -152,6 +148,28 @@ describe("the player screen", () => {
     )) as { engineId: string; key: string };
     expect(after.key).toBe("live:102");
     expect(after.engineId).not.toBe(engineId);
+    await page.context().close();
+  });
+
+  it("opens a channel from the page and paints its frames", async () => {
+    const page = await openApp();
+    await signIn(page);
+    await openChannel(page, "live:101");
+    await expect.poll(() => page.locator(".qelvo-player[data-painted]").count(), { timeout: 45_000 }).toBe(1);
+    await expect.poll(() => page.locator(".qelvo-player-loading").count(), { timeout: 30_000 }).toBe(0);
+    // For a look by hand: the picture with its title.
+    await page.screenshot({ path: path.join(os.tmpdir(), "qelvo-player-screen.png") });
+    const state = (await page.evaluate(() =>
+      (window as unknown as { qelvo: Qelvo }).qelvo.bridge.state("player"),
+    )) as { key: string; started: boolean; title: string };
+    expect(state).toMatchObject({ key: "live:101", started: true });
+    // The page never held the stream address.
+    expect(await page.content()).not.toContain(PASSWORD);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator(".qelvo-player").count()).toBe(0);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { qelvo: Qelvo }).qelvo.bridge.state("player")))
+      .toMatchObject({ open: false });
     await page.context().close();
   });
 });
