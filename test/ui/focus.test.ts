@@ -52,6 +52,20 @@ async function offCentre(target: Locator, box: Locator): Promise<number> {
 /** Settles the centring glides (150 ms) and the cards' 120 ms scale. */
 const settle = (page: Page): Promise<void> => page.waitForTimeout(400);
 
+/** How far the focused element's middle lies from the middle of `selector`'s box, across. */
+const offCentreAcross = (page: Page, selector: string): Promise<number> =>
+  page.evaluate((sel) => {
+    const view = document.querySelector(sel)!.getBoundingClientRect();
+    const card = document.activeElement!.getBoundingClientRect();
+    return Math.abs(card.left + card.width / 2 - (view.left + view.width / 2));
+  }, selector);
+
+/** Waits (a glide may run late on a loaded machine) until the focus sits in the middle of `box`. */
+const endsCentred = (page: Page, box: Locator): Promise<void> =>
+  expect
+    .poll(async () => Math.abs(await offCentre(page.locator(":focus"), box)), { timeout: 5000 })
+    .toBeLessThan(2);
+
 describe("FocusCard in a grid", () => {
   it("moves by the arrows to the geometric neighbour and ends in the middle of its scroll box", async () => {
     await withPage({ section: "cards" }, async (page) => {
@@ -67,10 +81,7 @@ describe("FocusCard in a grid", () => {
       await page.keyboard.press("ArrowDown");
       await page.keyboard.press("ArrowDown");
       expect(await focusedCard(page)).toBe(1 + 2 * columns);
-      await settle(page);
-      const box = page.getByTestId("card-box");
-      const card = page.locator(":focus");
-      expect(Math.abs(await offCentre(card, box))).toBeLessThan(2);
+      await endsCentred(page, page.getByTestId("card-box"));
       await page.keyboard.press("ArrowLeft");
       await page.keyboard.press("ArrowUp");
       expect(await focusedCard(page)).toBe(columns);
@@ -135,7 +146,7 @@ describe("FocusCard in a grid", () => {
       if (!box) throw new Error("not laid out");
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.down();
-      await page.waitForTimeout(700);
+      await page.waitForTimeout(900);
       await page.mouse.up();
       expect(await actions(page)).toEqual(["tap 2", "long 2"]);
     });
@@ -394,13 +405,12 @@ describe("VirtualGrid", () => {
       await page.waitForTimeout(200);
       expect(await first.count()).toBe(1);
       expect((await state(page)).cell).toBe(0);
-      // The next arrow goes on from the focused cell, and the view glides back to it.
+      // The next arrow goes on from the focused cell, and the view glides back to it (to the
+      // top: the first row can come no nearer the middle).
       await page.keyboard.press("ArrowRight");
       expect((await state(page)).cell).toBe(1);
-      await settle(page);
-      expect(
-        Math.abs(await offCentre(page.locator(":focus"), page.locator(".qelvo-virtual-grid"))),
-      ).toBeLessThan(200);
+      const grid = page.locator(".qelvo-virtual-grid");
+      await expect.poll(() => grid.evaluate((el) => el.scrollTop), { timeout: 5000 }).toBe(0);
     });
   });
 });
@@ -409,9 +419,7 @@ describe("VirtualList", () => {
   it("starts on its autofocus row, drawn and in the middle, far down a long list", async () => {
     await withPage({ section: "list" }, async (page) => {
       await expect.poll(() => focusedMark(page, "data-list-row")).toBe("499");
-      await settle(page);
-      const list = page.locator(".qelvo-virtual-grid");
-      expect(Math.abs(await offCentre(page.locator(":focus"), list))).toBeLessThan(2);
+      await endsCentred(page, page.locator(".qelvo-virtual-grid"));
       await page.keyboard.press("ArrowUp");
       expect(await focusedMark(page, "data-list-row")).toBe("498");
       // Sideways there is nothing in a list: the keys go on to the traversal.
@@ -428,14 +436,8 @@ describe("HScroller and PagedStrip", () => {
         .locator('[data-poster="0"]')
         .evaluate((el) => (el.closest("[tabindex]") as HTMLElement).focus());
       for (let i = 0; i < 8; i++) await page.keyboard.press("ArrowRight");
-      await settle(page);
       expect(await focusedMark(page, "data-poster")).toBe("8");
-      const offset = await page.evaluate(() => {
-        const row = document.querySelector(".qelvo-h-scroller")!.getBoundingClientRect();
-        const card = document.activeElement!.getBoundingClientRect();
-        return card.left + card.width / 2 - (row.left + row.width / 2);
-      });
-      expect(Math.abs(offset)).toBeLessThan(2);
+      await expect.poll(() => offCentreAcross(page, ".qelvo-h-scroller"), { timeout: 5000 }).toBeLessThan(2);
       for (let i = 0; i < 20; i++) await page.keyboard.press("ArrowRight");
       expect(await focusedMark(page, "data-poster")).toBe("23");
     });
@@ -480,13 +482,9 @@ describe("HScroller and PagedStrip", () => {
         await page.keyboard.press(towardsNext);
         expect(await focusedMark(page, "data-banner")).toBe("1");
         await expect.poll(() => page.locator('[data-banner="1"][data-shown]').count()).toBe(1);
-        await page.waitForTimeout(600);
-        const offset = await page.evaluate(() => {
-          const view = document.querySelector(".qelvo-paged-strip-view")!.getBoundingClientRect();
-          const card = document.activeElement!.getBoundingClientRect();
-          return card.left + card.width / 2 - (view.left + view.width / 2);
-        });
-        expect(Math.abs(offset)).toBeLessThan(2);
+        await expect
+          .poll(() => offCentreAcross(page, ".qelvo-paged-strip-view"), { timeout: 5000 })
+          .toBeLessThan(2);
       });
     } finally {
       await gallery.setLanguage("en");
