@@ -26,6 +26,9 @@ export { HScroller, type HScrollerProps } from "./common/h_scroller.tsx";
 export { PagedStrip, type PagedStripProps } from "./common/paged_strip.tsx";
 export { DatePattern, formatDate } from "../../core/dates.ts";
 
+// images
+export { NetImage, type NetImageProps } from "./common/net_image.tsx";
+
 // controls and dialogs
 export * from "./common/buttons.tsx";
 export * from "./common/chrome.tsx";

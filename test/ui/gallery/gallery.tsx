@@ -2,11 +2,12 @@
 import type { JSX } from "react";
 
 import { focusSections } from "./focus_sections.tsx";
+import { imageSections } from "./image_sections.tsx";
 import { lookSections } from "./look_sections.tsx";
 import type { GallerySection } from "./section.ts";
 import "./gallery.css";
 
-export const sections: GallerySection[] = [...focusSections, ...lookSections];
+export const sections: GallerySection[] = [...focusSections, ...lookSections, ...imageSections];
 
 export function Gallery(): JSX.Element {
   const only = new URLSearchParams(location.search).get("section");

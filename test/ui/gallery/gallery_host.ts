@@ -61,6 +61,8 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** Installs Playwright's clock before the page's scripts run (`page.clock` then drives time). */
   clock?: boolean;
+  /** More of the page's query (a section's own settings). */
+  query?: Record<string, string>;
 }
 
 export interface Gallery {
@@ -110,6 +112,7 @@ export async function startGallery(): Promise<Gallery> {
       if (options.clock) await page.clock.install();
       const url = new URL(host.pageUrl);
       if (options.section) url.searchParams.set("section", options.section);
+      for (const [k, v] of Object.entries(options.query ?? {})) url.searchParams.set(k, v);
       await page.goto(url.href);
       await page.locator("[data-gallery]").waitFor();
       return page;

@@ -1,0 +1,184 @@
+/**
+ * `NetImage`: the one view of a provider's logo, poster, still or banner.
+ *
+ * A page cannot send the provider's headers or agent with an image, so the core does the work:
+ * it applies the configuration's logo rules (once, there), cleans the address, walks the request
+ * variants it remembers per host, skips hosts that do not exist, and takes the raw path for SVG
+ * and the formats a page cannot draw (converted to PNG). The page only asks the core for the
+ * image's address on the page server and shows it in an `<img>`, never inline, so script in a
+ * provider's SVG never runs next to the bridge. A 404 there means "no picture": the placeholder.
+ *
+ * Addresses are asked for in batches (a grid's cells mount together), and a cell that goes
+ * before its picture came drops the request, which ends the core's fetch, so a fast scroll
+ * through thousands of logos fetches only what stayed on screen. The box keeps its size
+ * whatever the image does, so moving the focus never waits on one.
+ */
+import { Image as ImageIcon } from "lucide-react";
+import { useEffect, useRef, useState, type CSSProperties, type JSX } from "react";
+
+import logoUrl from "../../assets/branding/logo.png";
+import { bridge } from "../../main/bridge.ts";
+import type { Icon } from "./buttons.tsx";
+import "./net_image.css";
+
+export interface NetImageProps {
+  /** The image address as the provider gives it (may be empty). */
+  url: string | null | undefined;
+  /** How the picture fills its box: contain for logos, cover for posters and backdrops. */
+  fit?: "contain" | "cover";
+  /** The placeholder tile's icon when no name is given. */
+  fallbackIcon?: Icon;
+  /**
+   * The item's name: the logo rules match it, and when given (even empty) the placeholder is
+   * the app's logo (channels), else the icon tile (posters).
+   */
+  name?: string | null;
+  className?: string;
+  style?: CSSProperties;
+}
+
+type Shown = "loading" | "image" | "placeholder";
+
+// Page server addresses live for hours in the core; asking again well before keeps a long run's
+// images from turning into placeholders when an old address lapses.
+const ADDRESS_KEPT_MS = 60 * 60_000;
+const BATCH_MAX = 500;
+
+interface Known {
+  address: string;
+  at: number;
+}
+
+const known = new Map<string, Known>();
+/** Addresses the page server answered with no picture, shown as the placeholder at once. */
+const missing = new Set<string>();
+let queue: Array<{ url: string; name: string | null; done: (address: string | undefined) => void }> = [];
+let flushing = false;
+
+const sourceKey = (url: string, name: string | null): string => `${name ?? "\u0000"}\n${url}`;
+
+function flush(): void {
+  flushing = false;
+  const batch = queue;
+  queue = [];
+  for (let i = 0; i < batch.length; i += BATCH_MAX) {
+    const part = batch.slice(i, i + BATCH_MAX);
+    bridge
+      .call(
+        "images",
+        "addresses",
+        part.map((q) => [q.url, q.name] as [string, string | null]),
+      )
+      .then(
+        (addresses) => {
+          const now = Date.now();
+          part.forEach((q, n) => {
+            const address = addresses[n];
+            if (address) known.set(sourceKey(q.url, q.name), { address, at: now });
+            q.done(address);
+          });
+        },
+        () => part.forEach((q) => q.done(undefined)),
+      );
+  }
+}
+
+/** The page server's address for an image, from memory or in the next batch to the core. */
+function imageAddress(url: string, name: string | null, done: (address: string | undefined) => void): void {
+  const hit = known.get(sourceKey(url, name));
+  if (hit && Date.now() - hit.at < ADDRESS_KEPT_MS) return done(hit.address);
+  queue.push({ url, name, done });
+  if (!flushing) {
+    flushing = true;
+    queueMicrotask(flush);
+  }
+}
+
+/** Whether the core can have a picture at all: a web address, or a name a logo rule may match. */
+function worthAsking(url: string, name: string | null | undefined): boolean {
+  const trimmed = url.trim();
+  if (name != null) return true;
+  return /^(https?:)?(\/\/|\\\/\\\/)/i.test(trimmed);
+}
+
+export function NetImage({
+  url,
+  fit = "cover",
+  fallbackIcon,
+  name,
+  className,
+  style,
+}: NetImageProps): JSX.Element {
+  const source = url ?? "";
+  const ask = worthAsking(source, name);
+  const [address, setAddress] = useState<string | undefined>(undefined);
+  const [shown, setShown] = useState<Shown>(ask ? "loading" : "placeholder");
+  const img = useRef<HTMLImageElement>(null);
+
+  useEffect(() => {
+    if (!ask) {
+      setAddress(undefined);
+      setShown("placeholder");
+      return;
+    }
+    let live = true;
+    setShown("loading");
+    setAddress(undefined);
+    imageAddress(source, name ?? null, (got) => {
+      if (!live) return;
+      if (!got || missing.has(got)) return setShown("placeholder");
+      setAddress(got);
+    });
+    return () => {
+      live = false;
+    };
+  }, [source, name, ask]);
+
+  // A cell that goes (or changes its image) before the picture came drops the request, so the
+  // core's fetch ends with it; a removed `src` ends the load without an error event.
+  useEffect(() => {
+    const el = img.current;
+    if (!el || !address) return;
+    return () => {
+      if (!el.complete) el.removeAttribute("src");
+    };
+  }, [address]);
+
+  const classes = "qelvo-net-image" + (className ? " " + className : "");
+  if (shown === "placeholder") {
+    return (
+      <div className={classes} style={style} data-image="placeholder">
+        {name != null ? (
+          <img className="qelvo-net-image-logo" src={logoUrl} alt="" draggable={false} />
+        ) : (
+          <div className="qelvo-net-image-tile">
+            {(() => {
+              const Fallback = fallbackIcon ?? ImageIcon;
+              return <Fallback size={32} />;
+            })()}
+          </div>
+        )}
+      </div>
+    );
+  }
+  return (
+    <div className={classes} style={style} data-image={shown}>
+      {address !== undefined && (
+        <img
+          ref={img}
+          src={address}
+          alt=""
+          draggable={false}
+          decoding="async"
+          style={{ objectFit: fit }}
+          data-shown={shown === "image" ? "" : undefined}
+          onLoad={() => setShown("image")}
+          onError={() => {
+            missing.add(address);
+            setShown("placeholder");
+          }}
+        />
+      )}
+    </div>
+  );
+}
