@@ -113,7 +113,8 @@ export function PlayerScreen({ request }: { request: PlayerOpenArg }): JSX.Eleme
       {player?.open && player.title !== "" && <div className="qelvo-player-title">{player.title}</div>}
       {error !== null ? (
         <div className="qelvo-player-box qelvo-player-error" role="alert">
-          <p>{error}</p>
+          {/* The core's sentences are English; those the translation table knows show translated. */}
+          <p>{tr(error)}</p>
           <FilledButton ref={tryAgainRef} label={tr("Try again")} autofocus onPress={tryAgain} />
         </div>
       ) : (
