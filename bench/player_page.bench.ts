@@ -1,0 +1,122 @@
+// Opening a channel from the page to its first frame painted on the page's canvas, through the
+// whole path (page intent, bridge, core, relay, engine, frame stream, canvas), against a bare
+// engine in this process starting and loading the same provider address to its first frame, in
+// the same run. Both include starting an engine: the page's player makes one for each open.
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { chromium } from "playwright-core";
+
+import { EngineHost } from "../src/engine/engine_process.ts";
+import { ensurePage, PAGE_DIR } from "../src/main/page_build.ts";
+import { startHost } from "../src/main/host.ts";
+import { Settings } from "../src/platform/settings.ts";
+import { ensureMedia, startMediaServer } from "../test/servers/media.ts";
+import { FakePanel } from "../test/servers/panel.ts";
+import { FakeXtream, demoCatalogue } from "../test/servers/xtream.ts";
+import type { Figure } from "./types.ts";
+
+const RUNS = 7;
+const PASSWORD = "bench-pass";
+
+type Qelvo = {
+  bridge: { call(...a: unknown[]): Promise<unknown> };
+  openPlayer(request: unknown): void;
+  appStarted(): boolean;
+};
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+export default async function bench(): Promise<Figure[]> {
+  await ensurePage(PAGE_DIR);
+  const dataRoot = await mkdtemp(path.join(os.tmpdir(), "qelvo-player-bench-"));
+  const media = await startMediaServer(await ensureMedia());
+  const provider = await new FakeXtream({
+    username: "ann",
+    password: PASSWORD,
+    catalogue: demoCatalogue(),
+  }).start();
+  provider.streams = () => media.url("/live.ts");
+  const panel = await new FakePanel().start();
+  panel.config(panel.demoConfig({ servers: { main: [provider.baseUrl] } }));
+  const settings = new Settings(
+    {
+      QELVO_DATA_DIR: path.join(dataRoot, "data"),
+      QELVO_KEY_DIR: path.join(dataRoot, "keys"),
+      QELVO_CONFIG_URL: panel.configUrl,
+      QELVO_FALLBACK_SERVER: provider.baseUrl,
+      QELVO_LOG_LEVEL: "error",
+    },
+    {},
+  );
+  const host = await startHost({ settings, pageDir: PAGE_DIR, openPage: false, say: () => {} });
+  const browser = await chromium.launch({ executablePath: "/usr/bin/chromium" });
+  const bare = new EngineHost({});
+  try {
+    const page = await (await browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
+    await page.goto(host.pageUrl);
+    await page.waitForFunction(() => (window as unknown as { qelvo: Qelvo }).qelvo.appStarted());
+    await page.evaluate(async (password) => {
+      const { bridge } = (window as unknown as { qelvo: Qelvo }).qelvo;
+      await bridge.call("session", "signIn", { slot: 1, username: "ann", password, serverKey: "main" });
+      await bridge.call("library", "refresh");
+    }, PASSWORD);
+
+    const viaPage: number[] = [];
+    const bareOpens: number[] = [];
+    const api = host.services.session.api;
+    if (!api) throw new Error("not signed in");
+    for (let i = 0; i < RUNS; i++) {
+      const key = `live:${101 + (i % 3)}`;
+      viaPage.push(
+        await page.evaluate(
+          (k) =>
+            new Promise<number>((resolve) => {
+              const t0 = performance.now();
+              const look = new MutationObserver(() => {
+                if (!document.querySelector(".qelvo-player[data-painted]")) return;
+                look.disconnect();
+                resolve(performance.now() - t0);
+              });
+              look.observe(document.body, {
+                subtree: true,
+                attributes: true,
+                attributeFilter: ["data-painted"],
+              });
+              (window as unknown as { qelvo: Qelvo }).qelvo.openPlayer({ list: { kind: "keys", keys: [k] } });
+            }),
+          key,
+        ),
+      );
+      await page.keyboard.press("Escape");
+      await page.locator(".qelvo-player").waitFor({ state: "detached" });
+
+      const t0 = performance.now();
+      const engine = await bare.start({});
+      engine.requestFrames({ width: 1280, height: 720, fit: "contain" });
+      const frame = new Promise<void>((resolve) => engine.onFrame(() => resolve()));
+      await engine.loadfile(api.liveUrl(101 + (i % 3), "ts"), { headers: api.headers });
+      await frame;
+      bareOpens.push(performance.now() - t0);
+      await engine.dispose();
+    }
+    return [
+      {
+        name: "open from the page to its first painted frame vs bare engine start and first frame",
+        value: median(viaPage),
+        baseline: median(bareOpens),
+        unit: "ms",
+        target: "<= 1.2",
+      },
+    ];
+  } finally {
+    await browser.close();
+    await bare.dispose();
+    await host.stop();
+    await panel.close();
+    await provider.close();
+    await media.close();
+    await rm(dataRoot, { recursive: true, force: true });
+  }
+}
