@@ -86,4 +86,18 @@ describe("route stack", () => {
     expect(await dismissed).toBeUndefined();
     expect(() => stack.push(again)).toThrow();
   });
+
+  it("puts a route in the place of one below the top, the routes above it staying above", async () => {
+    const { clock, stack, first } = setUp();
+    const player = new Route<unknown, string>("player", { transitionMs: 0 });
+    stack.push(player);
+    const welcome = new Route<unknown, string>("welcome", { transitionMs: 600 });
+    void stack.replaceRoute(first, welcome);
+    expect(stack.routes).toEqual([welcome, player]);
+    expect(stack.isCurrent(player)).toBe(true);
+    expect(first.completed).toBe(true);
+    expect(drawn(stack)).toEqual(["first:leaving", "welcome:entering", "player:active"]);
+    await clock.advance(600);
+    expect(drawn(stack)).toEqual(["welcome:active", "player:active"]);
+  });
 });

@@ -135,6 +135,20 @@ export class RouteStack<C = unknown> extends Observable {
     return route.result;
   }
 
+  /**
+   * Puts `route` in the place of `old` wherever `old` is (the splash, when something was
+   * opened over it meanwhile); the routes above stay above. `old` completes with `result` and
+   * stays drawn under the new route until its transition has run. Without `old` on the stack,
+   * this is a push.
+   */
+  replaceRoute<T>(old: Route<unknown, C>, route: Route<T, C>, result?: unknown): Promise<T | undefined> {
+    const index = this._entries.findIndex((e) => e.route === old && e.phase !== "leaving");
+    this._enter(route as Route<unknown, C>, index < 0 ? undefined : index + 1);
+    if (index >= 0) this._leave([old], result, route.transitionMs);
+    this.notifyListeners();
+    return route.result;
+  }
+
   /** Puts `route` on the stack and removes every other route. */
   replaceAll<T>(route: Route<T, C>): Promise<T | undefined> {
     const leaving = this.routes;
@@ -175,12 +189,13 @@ export class RouteStack<C = unknown> extends Observable {
     return true;
   }
 
-  private _enter(route: Route<unknown, C>): void {
+  /** Adds the route's entry on top, or at `at` among the entries. */
+  private _enter(route: Route<unknown, C>, at = this._entries.length): void {
     if (route.completed || this._entries.some((e) => e.route === route)) {
       throw new Error("A route can be put on the navigator only once.");
     }
     const entry = { route, phase: (route.transitionMs > 0 ? "entering" : "active") as EntryPhase };
-    this._entries.push(entry);
+    this._entries.splice(at, 0, entry);
     if (entry.phase === "entering") {
       this._timers.setTimeout(() => {
         if (entry.phase !== "entering") return;

@@ -4,17 +4,7 @@
  * on any device once a remote key was pressed, the fields are read-only, the arrows move the
  * focus and an on-screen keyboard beside the form types into the field that last had the focus.
  */
-import {
-  ArrowLeft,
-  BadgeCheck,
-  Eye,
-  EyeOff,
-  IdCard,
-  Link2,
-  ListVideo,
-  LockKeyhole,
-  LogIn,
-} from "lucide-react";
+import { BadgeCheck, Eye, EyeOff, IdCard, Link2, ListVideo, LockKeyhole, LogIn } from "lucide-react";
 import {
   useEffect,
   useLayoutEffect,
@@ -31,7 +21,7 @@ import { bridge, useService } from "../main/bridge.ts";
 import { focusableIn, focusElement, moveFocus } from "../main/focus.ts";
 import { directionOf, keyAction, KeyAction } from "../main/keys.ts";
 import { navigatorKey, pageRoute, useRoute } from "../main/navigator.tsx";
-import { ChoiceChip, FocusGlow, IconButton, QelvoLogo } from "../widgets/common.tsx";
+import { BackButton, ChoiceChip, FocusGlow, IconButton, QelvoLogo } from "../widgets/common.tsx";
 import {
   AnimatedInput,
   AuroraBackground,
@@ -368,13 +358,7 @@ export function LoginScreen({ slot, error, account }: LoginScreenProps): JSX.Ele
       >
         {canPop && (
           <div className="qelvo-login-back">
-            <IconButton
-              icon={ArrowLeft}
-              label={tr("Back")}
-              tooltip={false}
-              flipRtl
-              onPress={() => void navigatorKey.current?.maybePop()}
-            />
+            <BackButton />
           </div>
         )}
         {twoPanes ? (

@@ -7,7 +7,7 @@ import { useEffect, useRef, useState, type CSSProperties, type JSX } from "react
 
 import { markAppStarted } from "../main/app_started.ts";
 import { bridge } from "../main/bridge.ts";
-import { fadeRoute, navigatorKey, pageRoute, type AppRoute } from "../main/navigator.tsx";
+import { fadeRoute, navigatorKey, pageRoute, useRoute, type AppRoute } from "../main/navigator.tsx";
 import { colors } from "../main/theme.ts";
 import { QelvoLogo } from "../widgets/common.tsx";
 import { HomeScreen } from "./home_screen.tsx";
@@ -87,6 +87,7 @@ export function SplashScreen(): JSX.Element {
   const [t, setT] = useState(0);
   const [ready, setReady] = useState(false);
   const live = useRef(true);
+  const { route } = useRoute();
 
   useEffect(() => {
     live.current = true;
@@ -100,13 +101,14 @@ export function SplashScreen(): JSX.Element {
       await step(() => bridge.call("userData", "init"));
       await step(() => bridge.call("session", "init"));
       await step(() => bridge.call("config", "init"));
-      if (bridge.state("session")?.isSignedIn) bridge.call("session", "heartbeat").catch(() => {});
+      bridge.call("session", "heartbeat").catch(() => {});
       const choice = await chooseRoute();
       if (live.current) setReady(true);
       await minimum;
       const navigator = navigatorKey.current;
       if (!live.current || !navigator) return;
-      navigator.replace(routeFor(choice));
+      // Whatever was opened over the splash meanwhile stays over the new screen.
+      navigator.replaceRoute(route, routeFor(choice));
       markAppStarted();
     })();
     return () => {
@@ -116,7 +118,7 @@ export function SplashScreen(): JSX.Element {
       // its place), the app counts as started: the guard's periodic work must not wait forever.
       markAppStarted();
     };
-  }, []);
+  }, [route]);
 
   // The intro runs forward once, over 2.5 s.
   useEffect(() => {

@@ -4,17 +4,7 @@
  * refresh. Also `showSupportDialog`, the "Contact Support" dialog, which the first welcome
  * screen of a run opens by itself.
  */
-import {
-  ArrowLeft,
-  ExternalLink,
-  Globe,
-  Headset,
-  LogIn,
-  Mail,
-  MessageCircle,
-  RefreshCw,
-  X,
-} from "lucide-react";
+import { ExternalLink, Globe, Headset, LogIn, Mail, MessageCircle, RefreshCw, X } from "lucide-react";
 import { useEffect, useRef, type CSSProperties, type JSX } from "react";
 
 import { tr } from "../../core/i18n.ts";
@@ -22,6 +12,7 @@ import { bridge, useService } from "../main/bridge.ts";
 import { navigatorKey, pageRoute, showDialog, useRoute } from "../main/navigator.tsx";
 import { colors } from "../main/theme.ts";
 import {
+  BackButton,
   FocusCard,
   IconButton,
   OutlinedButton,
@@ -103,15 +94,7 @@ export function WelcomeScreen(): JSX.Element {
     <AuroraBackground>
       <main className="qelvo-welcome" data-screen="welcome">
         <div className="qelvo-welcome-top">
-          {canPop && (
-            <IconButton
-              icon={ArrowLeft}
-              label={tr("Back")}
-              tooltip={false}
-              flipRtl
-              onPress={() => void navigatorKey.current?.maybePop()}
-            />
-          )}
+          {canPop && <BackButton />}
           <span className="qelvo-welcome-gap" />
           <_RoundIcon icon={Globe} tooltip={tr("Language")} onPress={() => void showLanguagePicker()} />
           <_RoundIcon icon={Headset} tooltip={tr("Support")} onPress={() => void showSupportDialog()} />

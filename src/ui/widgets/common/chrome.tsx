@@ -5,6 +5,7 @@
 import { ArrowLeft } from "lucide-react";
 import { useEffect, useRef, type JSX, type ReactNode, type RefObject } from "react";
 
+import { tr } from "../../../core/i18n.ts";
 import logoUrl from "../../assets/branding/logo.png";
 import { navigatorKey } from "../../main/navigator.tsx";
 import { IconButton } from "./buttons.tsx";
@@ -23,13 +24,7 @@ export interface QelvoTopBarProps {
 export function QelvoTopBar({ title, subtitle, actions }: QelvoTopBarProps): JSX.Element {
   return (
     <header className="qelvo-top-bar">
-      <IconButton
-        icon={ArrowLeft}
-        label="Back"
-        tooltip={false}
-        flipRtl
-        onPress={() => void navigatorKey.current?.maybePop()}
-      />
+      <BackButton />
       <QelvoLogo size={30} className="qelvo-top-bar-logo" />
       <div className="qelvo-top-bar-titles">
         <div className="qelvo-top-bar-title">{title}</div>
@@ -39,6 +34,19 @@ export function QelvoTopBar({ title, subtitle, actions }: QelvoTopBarProps): JSX
       </div>
       {actions !== undefined && <div className="qelvo-top-bar-actions">{actions}</div>}
     </header>
+  );
+}
+
+/** The back arrow: asks the navigator to pop the top route, which may refuse. */
+export function BackButton(): JSX.Element {
+  return (
+    <IconButton
+      icon={ArrowLeft}
+      label={tr("Back")}
+      tooltip={false}
+      flipRtl
+      onPress={() => void navigatorKey.current?.maybePop()}
+    />
   );
 }
 
