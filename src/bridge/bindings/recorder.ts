@@ -1,3 +1,5 @@
+import { stat } from "node:fs/promises";
+
 import type { Recorder, Recording } from "../../services/recorder.ts";
 import { count, text, whole } from "../args.ts";
 import type { RecorderContract, RecordingState } from "../contracts/recorder.ts";
@@ -45,6 +47,14 @@ export function recorderBinding(recorder: Recorder): Binding<RecorderContract> {
       isRecording: (channelId) => recorder.isRecording(whole(channelId)),
       stop: (id) => recorder.stop(byId(id)),
       delete: (id) => recorder.delete(byId(id)),
+      hasFile: async (id) => {
+        const { path } = byId(id);
+        if (path === "") return false;
+        return stat(path).then(
+          (s) => s.isFile(),
+          () => false,
+        );
+      },
     },
   };
 }

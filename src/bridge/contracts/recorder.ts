@@ -12,5 +12,7 @@ export interface RecorderContract {
     isRecording(channelId: number): boolean;
     stop(id: string): void;
     delete(id: string): void;
+    /** Whether the recording's file is still there to play (false once removed from storage). */
+    hasFile(id: string): boolean;
   };
 }

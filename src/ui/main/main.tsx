@@ -14,10 +14,13 @@ import { QelvoApp } from "./app.tsx";
 import { appStarted } from "./app_started.ts";
 import { bridge } from "./bridge.ts";
 import { dialogRoute, fadeRoute, navigatorKey, pageRoute, showDialog } from "./navigator.tsx";
+import { openMessages } from "../screens/messages_screen.tsx";
 import { openPlayer } from "../screens/player_screen.tsx";
+import { openRecordings } from "../screens/recordings_screen.tsx";
 
 // A handle for the developer console and the browser tests; the page's own origin only.
-// `openPlayer` is the player's way in until the browse screen opens it.
+// `openPlayer`, `openRecordings` and `openMessages` are the ways in until the home, browse and
+// settings screens open them.
 Object.assign(window, {
   qelvo: {
     bridge,
@@ -27,6 +30,8 @@ Object.assign(window, {
     dialogRoute,
     showDialog,
     openPlayer,
+    openRecordings,
+    openMessages,
     appStarted: () => appStarted,
   },
 });

@@ -1,0 +1,288 @@
+// The recordings and messages screens in Debian's Chromium over a real host, its recorder and
+// engine, the fake provider (whose live streams lead to test media) and the fake panel.
+import { mkdtemp, rm, stat } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+
+import type { RecordingState } from "../../src/bridge/contracts/recorder.ts";
+import { ensurePage, PAGE_DIR } from "../../src/main/page_build.ts";
+import { startHost, type Host } from "../../src/main/host.ts";
+import { Settings } from "../../src/platform/settings.ts";
+import { ensureMedia, startMediaServer, type MediaServer } from "../servers/media.ts";
+import { FakePanel } from "../servers/panel.ts";
+import { FakeXtream, demoCatalogue } from "../servers/xtream.ts";
+
+vi.setConfig({ testTimeout: 120_000 });
+
+const CHROMIUM = "/usr/bin/chromium";
+const PASSWORD = "r3corder-pass";
+
+let browser: Browser;
+let panel: FakePanel;
+let provider: FakeXtream;
+let media: MediaServer;
+let dataRoot: string;
+let host: Host;
+
+beforeAll(async () => {
+  await ensurePage(PAGE_DIR);
+  dataRoot = await mkdtemp(path.join(os.tmpdir(), "qelvo-lists-ui-"));
+  media = await startMediaServer(await ensureMedia());
+  provider = await new FakeXtream({
+    username: "ann",
+    password: PASSWORD,
+    catalogue: demoCatalogue(),
+  }).start();
+  provider.streams = () => media.url("/live.ts");
+  panel = await new FakePanel().start();
+  panel.config(panel.demoConfig({ servers: { main: [provider.baseUrl] } }));
+  const settings = new Settings(
+    {
+      QELVO_DATA_DIR: path.join(dataRoot, "data"),
+      QELVO_KEY_DIR: path.join(dataRoot, "keys"),
+      QELVO_CONFIG_URL: panel.configUrl,
+      QELVO_FALLBACK_SERVER: provider.baseUrl,
+      QELVO_IS_TELEVISION: "true",
+      QELVO_LOG_LEVEL: "error",
+    },
+    {},
+  );
+  host = await startHost({ settings, pageDir: PAGE_DIR, openPage: false, say: () => {} });
+  browser = await chromium.launch({ executablePath: CHROMIUM });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  await panel?.close();
+  await provider?.close();
+  await media?.close();
+  if (dataRoot) await rm(dataRoot, { recursive: true, force: true });
+});
+
+type Qelvo = {
+  bridge: {
+    call(...a: unknown[]): Promise<unknown>;
+    state(name: string): unknown;
+    watch(name: string): void;
+  };
+  openRecordings(): void;
+  openMessages(): void;
+  navigatorKey: { current: { maybePop(): Promise<boolean> } | null };
+};
+
+async function openApp(lang = "en", viewport = { width: 1280, height: 720 }): Promise<Page> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  await page.goto(host.pageUrl);
+  await page.locator(".qelvo-route[data-top]").waitFor();
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => (window as unknown as { qelvo: { appStarted(): boolean } }).qelvo.appStarted()),
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  await page.evaluate(
+    async ([password, code]) => {
+      const { bridge } = (window as unknown as { qelvo: Qelvo }).qelvo;
+      await bridge.call("lang", "set", code);
+      const session = bridge.state("session") as { isSignedIn: boolean };
+      if (session.isSignedIn) return;
+      await bridge.call("session", "signIn", { slot: 1, username: "ann", password, serverKey: "main" });
+      await bridge.call("library", "refresh");
+    },
+    [PASSWORD, lang],
+  );
+  return page;
+}
+
+function call(page: Page, service: string, method: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ([s, m, a]) => (window as unknown as { qelvo: Qelvo }).qelvo.bridge.call(s, m, ...(a as unknown[])),
+    [service, method, args] as const,
+  );
+}
+
+function state<T>(page: Page, service: string): Promise<T> {
+  return page.evaluate((s) => {
+    const { bridge } = (window as unknown as { qelvo: Qelvo }).qelvo;
+    bridge.watch(s);
+    return bridge.state(s);
+  }, service) as Promise<T>;
+}
+
+function open(page: Page, screen: "openRecordings" | "openMessages"): Promise<void> {
+  return page.evaluate((s) => (window as unknown as { qelvo: Qelvo }).qelvo[s](), screen);
+}
+
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: path.join(os.tmpdir(), `qelvo-${name}.png`) });
+
+async function recordings(page: Page): Promise<RecordingState[]> {
+  return (await state<{ recordings: RecordingState[] }>(page, "recorder")).recordings;
+}
+
+/** A short recording of the test stream, finished. */
+async function recordClip(page: Page, title: string): Promise<RecordingState> {
+  const made = (await call(page, "recorder", "recordNow", 101, title, 2500)) as RecordingState;
+  await expect
+    .poll(async () => (await recordings(page)).find((r) => r.id === made.id)?.state, { timeout: 30_000 })
+    .toBe("done");
+  return (await recordings(page)).find((r) => r.id === made.id)!;
+}
+
+describe("the recordings screen", () => {
+  it("shows the four states, plays a finished one, asks before deleting and cancels a scheduled one", async () => {
+    const page = await openApp();
+    const hour = 3_600_000;
+    const now = Date.now();
+    await call(
+      page,
+      "recorder",
+      "schedule",
+      102,
+      "Sport Two",
+      "Missed match",
+      now - 3 * hour,
+      now - 2 * hour,
+    );
+    const clip = await recordClip(page, "Evening news");
+    const gone = await recordClip(page, "Gone clip");
+    await call(page, "recorder", "schedule", 101, "UK: News One HD", "Late film", now + hour, now + 2 * hour);
+    await rm(gone.path);
+
+    await open(page, "openRecordings");
+    const rows = page.locator(".qelvo-recording");
+    await expect.poll(() => rows.count()).toBe(4);
+    const status = (title: string) =>
+      page.locator(".qelvo-recording", { hasText: title }).locator(".qelvo-recording-status").textContent();
+    expect(await status("Late film")).toBe("Scheduled");
+    expect(await status("Missed match")).toBe("Failed  ·  The app was closed when this programme was on.");
+    expect(await status("Evening news")).toMatch(/^Ready {2}· {2}\d+ MB$/);
+    // Newest first, the first row focused.
+    await expect.poll(() => rows.first().textContent()).toContain("Late film");
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent ?? ""))
+      .toContain("Late film");
+    await shot(page, "recordings-en-tv");
+
+    // A scheduled row does nothing when selected.
+    await page.keyboard.press("Enter");
+    expect(await page.locator(".qelvo-player").count()).toBe(0);
+
+    // A recording whose file has gone gives its snack, and its row stays.
+    await page.locator(".qelvo-recording", { hasText: "Gone clip" }).locator(".qelvo-recording-card").focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator(".qelvo-snack").textContent()).toBe("The file is missing.");
+    expect(await page.locator(".qelvo-player").count()).toBe(0);
+
+    // A finished recording plays from its file, by its id.
+    await page
+      .locator(".qelvo-recording", { hasText: "Evening news" })
+      .locator(".qelvo-recording-card")
+      .focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator(".qelvo-player[data-painted]").count(), { timeout: 45_000 }).toBe(1);
+    expect(await state<{ key: string }>(page, "player")).toMatchObject({ key: `rec:${clip.id}` });
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator(".qelvo-player").count()).toBe(0);
+
+    // Delete asks once, with Cancel under the focus: a stray second select keeps the file.
+    const deleteButton = page.locator(".qelvo-recording", { hasText: "Evening news" }).getByRole("button", {
+      name: "Delete",
+    });
+    await deleteButton.focus();
+    await page.keyboard.press("Enter");
+    await page.locator(".qelvo-dialog").waitFor();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator(".qelvo-dialog").count()).toBe(0);
+    expect((await stat(clip.path)).isFile()).toBe(true);
+    expect(await rows.count()).toBe(4);
+    await deleteButton.focus();
+    await page.keyboard.press("Enter");
+    await page.locator(".qelvo-dialog").getByRole("button", { name: "Delete" }).click();
+    await expect.poll(() => rows.count()).toBe(3);
+    await expect(stat(clip.path)).rejects.toThrow();
+
+    // Cancelling a scheduled recording takes its row away at once.
+    await page
+      .locator(".qelvo-recording", { hasText: "Late film" })
+      .getByRole("button", { name: "Cancel" })
+      .click();
+    await expect.poll(() => rows.count()).toBe(2);
+    await page.context().close();
+  });
+});
+
+describe("the messages screen", () => {
+  it("marks unseen messages NEW once, draws panel texts as text, and clears the unread count", async () => {
+    panel.messages([
+      { id: "m1", title: "", body: "No title here.", created_at: "2026-01-15T12:00:00Z" },
+      { id: "m2", title: "<b>Bold</b>", body: '<img src=x onerror="window.hacked=1">Hi', created_at: "" },
+    ]);
+    const page = await openApp();
+    await call(page, "inbox", "refresh");
+    await expect.poll(async () => (await state<{ unread: number }>(page, "inbox")).unread).toBe(3);
+
+    await open(page, "openMessages");
+    const cards = page.locator(".qelvo-message");
+    await expect.poll(() => cards.count()).toBe(3);
+    await expect.poll(() => page.locator(".qelvo-message-new").count()).toBe(3);
+    const untitled = cards.filter({ hasText: "No title here." });
+    expect(await untitled.locator(".qelvo-message-title").textContent()).toBe("Message");
+    expect(await untitled.locator(".qelvo-message-date").textContent()).toBe(
+      "15 Jan 2026, " + localTime("2026-01-15T12:00:00Z"),
+    );
+    const marked = cards.filter({ hasText: "Bold" });
+    expect(await marked.locator(".qelvo-message-title").textContent()).toBe("<b>Bold</b>");
+    expect(await marked.locator(".qelvo-message-body").textContent()).toBe(
+      '<img src=x onerror="window.hacked=1">Hi',
+    );
+    expect(await marked.locator("b, img").count()).toBe(0);
+    expect(await marked.locator(".qelvo-message-date").count()).toBe(0);
+    // Everything is seen at once: the home screen's count is zero.
+    await expect.poll(async () => (await state<{ unread: number }>(page, "inbox")).unread).toBe(0);
+    await shot(page, "messages-en-tv");
+
+    // One that a refresh brings in while the screen is open is NEW too.
+    panel.messages([
+      { id: "m1", title: "", body: "No title here.", created_at: "2026-01-15T12:00:00Z" },
+      { id: "m3", title: "Later news", body: "Arrived later." },
+    ]);
+    await page.getByRole("button", { name: "Refresh" }).click();
+    await expect
+      .poll(() => cards.filter({ hasText: "Later news" }).locator(".qelvo-message-new").count())
+      .toBe(1);
+    await expect.poll(async () => (await state<{ unread: number }>(page, "inbox")).unread).toBe(0);
+
+    // Closed and opened again: nothing is new.
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator("[data-screen=messages]").count()).toBe(0);
+    await open(page, "openMessages");
+    await expect.poll(() => cards.count()).toBe(3);
+    expect(await page.locator(".qelvo-message-new").count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
+    await page.context().close();
+  });
+
+  it("looks right in Arabic and on a phone", async () => {
+    const page = await openApp("ar", { width: 640, height: 360 });
+    await open(page, "openMessages");
+    await page.locator(".qelvo-message").first().waitFor();
+    await shot(page, "messages-ar-phone");
+    await page.keyboard.press("Escape");
+    await open(page, "openRecordings");
+    await page.locator("[data-screen=recordings]").waitFor();
+    await shot(page, "recordings-ar-phone");
+    await call(page, "lang", "set", "en");
+    await page.context().close();
+  });
+});
+
+function localTime(iso: string): string {
+  const d = new Date(iso);
+  return `${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;
+}
