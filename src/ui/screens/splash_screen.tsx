@@ -13,14 +13,13 @@ import { QelvoLogo } from "../widgets/common.tsx";
 import { HomeScreen } from "./home_screen.tsx";
 import { UpdateContentsScreen } from "./update_contents_screen.tsx";
 import { WelcomeScreen } from "./welcome_screen.tsx";
+import { cacheIsStale } from "./cache_age.ts";
 import "./sign_in.css";
 
 /** The least time the splash stays up. */
 export const SPLASH_MIN_MS = 2600;
 /** The intro animation's run. */
 export const INTRO_MS = 2500;
-/** A cached catalogue older than this is loaded again in the background (exactly this is not). */
-export const STALE_AFTER_MS = 3600 * 1000;
 
 export const splashRoute = (): AppRoute =>
   pageRoute(() => <SplashScreen />, { transitionMs: 0, name: "splash" });
@@ -34,16 +33,6 @@ async function step(run: () => Promise<unknown>): Promise<void> {
   } catch {
     // Logged by the service in the core.
   }
-}
-
-/** Whether a loaded cache is due for a background refresh. */
-export function cacheIsStale(
-  updatedAt: number | null,
-  cacheVersion: number,
-  configVersion: number,
-  now: number,
-): boolean {
-  return updatedAt === null || now - updatedAt > STALE_AFTER_MS || cacheVersion !== configVersion;
 }
 
 async function chooseRoute(): Promise<Choice> {
