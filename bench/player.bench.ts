@@ -16,7 +16,7 @@ import type { EngineConfig } from "../src/engine/types.ts";
 import { systemClock } from "../src/platform/clock/system_clock.ts";
 import { silentLogger } from "../src/platform/log/logger.ts";
 import { livePlayItem } from "../src/player/play_item.ts";
-import { FAILURE_DELAY_MS, PlayerSession, type PlayerUserData } from "../src/player/player_session.ts";
+import { FAILURE_DELAY_MS, PlayerSession } from "../src/player/player_session.ts";
 import { StreamProxy } from "../src/services/stream_proxy.ts";
 import { XtreamApi, type XtreamConfig } from "../src/services/xtream_api.ts";
 import { spawn } from "node:child_process";
@@ -24,6 +24,7 @@ import { once } from "node:events";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import type { Figure } from "./types.ts";
+import { playerUserData } from "../test/fixtures/player_user_data.ts";
 
 const RUNS = 9;
 const USER = "bench";
@@ -46,17 +47,7 @@ const median = (values: number[]): number => {
   return sorted[Math.floor(sorted.length / 2)];
 };
 
-const userData = {
-  liveFormat: "ts",
-  hwdec: false,
-  smoothLive: false,
-  matchFps: false,
-  quality: "auto",
-  liveDecodeLevel: 0,
-  setLiveDecodeLevel: () => undefined,
-  addRecentLive: () => undefined,
-  pictureFor: () => undefined,
-} as unknown as PlayerUserData;
+const userData = playerUserData();
 
 /** An engine that draws frames and tells when the first one of the current file arrives. */
 class Watched {

@@ -15,6 +15,7 @@ import { Observable } from "../platform/observable.ts";
 import type { Recording } from "../services/recorder.ts";
 import type { UserData } from "../services/user_data.ts";
 import { XtreamApi, type XtreamConfig } from "../services/xtream_api.ts";
+import { playerUserData } from "../../test/fixtures/player_user_data.ts";
 import { PlayerService, type OpenRequest, type PlayerServiceDeps } from "./player_service.ts";
 import { PlayerSession } from "./player_session.ts";
 
@@ -69,17 +70,7 @@ beforeEach(async () => {
       sortedItems: (kind) => catalogue.filter((i) => i.kind === kind),
     },
     session: session as unknown as PlayerServiceDeps["session"],
-    userData: {
-      liveFormat: "ts",
-      hwdec: true,
-      smoothLive: false,
-      matchFps: false,
-      quality: "auto",
-      liveDecodeLevel: 0,
-      setLiveDecodeLevel: () => undefined,
-      addRecentLive: () => undefined,
-      pictureFor: () => undefined,
-    } as unknown as UserData,
+    userData: playerUserData({ hwdec: true }) as unknown as UserData,
     recorder: {
       get recordings() {
         return recordings;

@@ -9,17 +9,13 @@ import { EngineHost } from "../../src/engine/engine_process.ts";
 import { systemClock } from "../../src/platform/clock/system_clock.ts";
 import { MemoryLogger } from "../../src/platform/log/logger.ts";
 import { livePlayItem, moviePlayItem } from "../../src/player/play_item.ts";
-import {
-  PlayerSession,
-  SNACK_BACKUP,
-  type PlayerOptions,
-  type PlayerUserData,
-} from "../../src/player/player_session.ts";
+import { PlayerSession, SNACK_BACKUP, type PlayerOptions } from "../../src/player/player_session.ts";
 import { StreamProxy } from "../../src/services/stream_proxy.ts";
 import { XtreamApi, type XtreamConfig } from "../../src/services/xtream_api.ts";
 import { Item } from "../../src/core/models.ts";
 import { ensureMedia, startMediaServer, type MediaServer } from "../servers/media.ts";
 import { FakeXtream } from "../servers/xtream.ts";
+import { playerUserData } from "../fixtures/player_user_data.ts";
 
 // Real streams and real waits; generous limits, no timing checks.
 vi.setConfig({ testTimeout: 90_000 });
@@ -64,17 +60,7 @@ function api(): XtreamApi {
   return new XtreamApi(config, account, {} as never);
 }
 
-const userData = {
-  liveFormat: "ts",
-  hwdec: false,
-  smoothLive: false,
-  matchFps: false,
-  quality: "auto",
-  liveDecodeLevel: 0,
-  setLiveDecodeLevel: () => undefined,
-  addRecentLive: () => undefined,
-  pictureFor: () => undefined,
-} as unknown as PlayerUserData;
+const userData = playerUserData();
 
 function open(options: PlayerOptions, client = api()): { player: PlayerSession; log: MemoryLogger } {
   const log = new MemoryLogger("debug");
