@@ -67,31 +67,38 @@ const endsCentred = (page: Page, box: Locator): Promise<void> =>
     .toBeLessThan(2);
 
 describe("FocusCard in a grid", () => {
-  it("moves by the arrows to the geometric neighbour and ends in the middle of its scroll box", async () => {
-    await withPage({ section: "cards" }, async (page) => {
-      expect(await focusedCard(page)).toBe(0);
-      const columns = await page.evaluate(
-        () =>
-          getComputedStyle(document.querySelector(".gallery-card-grid")!).gridTemplateColumns.split(" ")
-            .length,
-      );
-      expect(columns).toBeGreaterThan(2);
-      await page.keyboard.press("ArrowRight");
-      expect(await focusedCard(page)).toBe(1);
-      await page.keyboard.press("ArrowDown");
-      await page.keyboard.press("ArrowDown");
-      expect(await focusedCard(page)).toBe(1 + 2 * columns);
-      await endsCentred(page, page.getByTestId("card-box"));
-      await page.keyboard.press("ArrowLeft");
-      await page.keyboard.press("ArrowUp");
-      expect(await focusedCard(page)).toBe(columns);
-      // Up past the first row leaves the grid's box for the control above it, if any: here
-      // there is none, so the focus stays.
-      await page.keyboard.press("ArrowUp");
-      await page.keyboard.press("ArrowUp");
-      expect(await focusedCard(page)).toBe(0);
-    });
-  });
+  it.each([
+    ["a TV", { width: 1280, height: 720 }],
+    // Laid out at 1.25 times the screen and shown at 0.8: the glide's distances are layout ones.
+    ["a small phone", { width: 800, height: 360 }],
+  ])(
+    "moves by the arrows to the geometric neighbour and ends in the middle of its scroll box, on %s",
+    async (_what, viewport) => {
+      await withPage({ section: "cards", viewport }, async (page) => {
+        expect(await focusedCard(page)).toBe(0);
+        const columns = await page.evaluate(
+          () =>
+            getComputedStyle(document.querySelector(".gallery-card-grid")!).gridTemplateColumns.split(" ")
+              .length,
+        );
+        expect(columns).toBeGreaterThan(2);
+        await page.keyboard.press("ArrowRight");
+        expect(await focusedCard(page)).toBe(1);
+        await page.keyboard.press("ArrowDown");
+        await page.keyboard.press("ArrowDown");
+        expect(await focusedCard(page)).toBe(1 + 2 * columns);
+        await endsCentred(page, page.getByTestId("card-box"));
+        await page.keyboard.press("ArrowLeft");
+        await page.keyboard.press("ArrowUp");
+        expect(await focusedCard(page)).toBe(columns);
+        // Up past the first row leaves the grid's box for the control above it, if any: here
+        // there is none, so the focus stays.
+        await page.keyboard.press("ArrowUp");
+        await page.keyboard.press("ArrowUp");
+        expect(await focusedCard(page)).toBe(0);
+      });
+    },
+  );
 
   it("does not scroll a card that a pointer focused", async () => {
     await withPage({ section: "cards" }, async (page) => {

@@ -223,22 +223,27 @@ export function glideScroll(el: Element, axis: "x" | "y", to: number, ms = CENTR
  */
 export function scrollToCentre(el: HTMLElement, ms = CENTRE_MS): void {
   const rect = el.getBoundingClientRect();
+  // Where `el` will be on screen once the inner areas have glided (screen pixels).
   let dx = 0;
   let dy = 0;
   for (let box = el.parentElement; box && box !== document.body; box = box.parentElement) {
     const view = box.getBoundingClientRect();
     for (const axis of ["x", "y"] as const) {
       if (!scrollsAlong(box, axis)) continue;
+      // Rectangles are in screen pixels, scroll offsets in layout ones: under a scale (the
+      // phone's 0.8) they differ.
+      const layoutSize = axis === "x" ? box.offsetWidth : box.offsetHeight;
+      const scale = layoutSize > 0 ? (axis === "x" ? view.width : view.height) / layoutSize : 1;
       const centre =
         axis === "x"
-          ? (rect.left + rect.right) / 2 - dx - (view.left + box.clientLeft + box.clientWidth / 2)
-          : (rect.top + rect.bottom) / 2 - dy - (view.top + box.clientTop + box.clientHeight / 2);
+          ? (rect.left + rect.right) / 2 - dx - (view.left + (box.clientLeft + box.clientWidth / 2) * scale)
+          : (rect.top + rect.bottom) / 2 - dy - (view.top + (box.clientTop + box.clientHeight / 2) * scale);
       const now = axis === "x" ? box.scrollLeft : box.scrollTop;
       const [min, max] = scrollRange(box, axis);
-      const to = Math.min(max, Math.max(min, now + centre));
+      const to = Math.min(max, Math.max(min, now + centre / scale));
       glideScroll(box, axis, to, ms);
-      if (axis === "x") dx += to - now;
-      else dy += to - now;
+      if (axis === "x") dx += (to - now) * scale;
+      else dy += (to - now) * scale;
     }
   }
 }
