@@ -131,6 +131,44 @@ describe("a fresh start", () => {
   });
 });
 
+describe("the welcome screen's refresh", () => {
+  it("tells that nothing is linked, then moves on to the saved logins once a playlist is", async () => {
+    const { panel, provider } = world.demo;
+    const { session } = world.host.services;
+    const page = await world.open({ viewport: PHONE_SIZE });
+    await waitForScreen(page, "welcome");
+    const support = page.locator('.qelvo-route[data-route-name="support"]');
+    await support.waitFor();
+    await page.keyboard.press("Escape");
+    await support.waitFor({ state: "detached" });
+    try {
+      await top(page).getByRole("button", { name: "Refresh" }).click();
+      await expect
+        .poll(() => page.locator(".qelvo-snack").textContent())
+        .toBe("No playlist is linked to this device yet.");
+      panel.playlists = [
+        {
+          id: 7,
+          type: "xtream",
+          server: provider.baseUrl,
+          username: "demo",
+          password: "demo",
+          name: "Linked",
+        },
+      ];
+      await top(page).getByRole("button", { name: "Refresh" }).click();
+      await waitForScreen(page, "saved-logins");
+      // In the place of the whole stack: there is nothing to go back to.
+      await expect.poll(() => page.locator(".qelvo-route").count()).toBe(1);
+      expect(await top(page).getByRole("button", { name: "Linked" }).count()).toBe(1);
+    } finally {
+      panel.playlists = [];
+      for (const slot of [...session.accounts.keys()]) await session.signOut(slot, { tellPanel: false });
+      await page.context().close();
+    }
+  });
+});
+
 describe("the sign-in form", () => {
   it("checks the form in order and signs nobody in while it is incomplete", async () => {
     const page = await openLoginForm();
