@@ -299,4 +299,29 @@ describe("a restart", () => {
     expect(world.demo.provider.apiRequests.some((r) => r.action === "get_live_streams")).toBe(false);
     await page.context().close();
   });
+
+  it("loads the catalogue once through the content update when the saved login has no cache", async () => {
+    const { session, library } = world.host.services;
+    await library.deleteCache(session.account?.cacheKey ?? "");
+    await world.restart();
+    const { provider } = world.demo;
+    provider.clearLog();
+    // A load that outlasts the splash's 2.6 s.
+    provider.script("get_live_streams", async (req, res, ctx) => {
+      await new Promise((resolve) => setTimeout(resolve, 4000));
+      return ctx.play(provider.answer(ctx.request));
+    });
+    const page = await world.open({ viewport: PHONE_SIZE });
+    const seen: string[] = [];
+    for (let i = 0; i < 300 && seen.at(-1) !== "home"; i++) {
+      const screen = await topScreen(page);
+      if (screen && seen.at(-1) !== screen) seen.push(screen);
+      await page.waitForTimeout(50);
+    }
+    expect(seen).toEqual(["splash", "update-contents", "home"]);
+    // The content update joined the load that the splash had started.
+    expect(provider.apiRequests.filter((r) => r.action === "get_live_streams")).toHaveLength(1);
+    provider.reset();
+    await page.context().close();
+  });
 });
