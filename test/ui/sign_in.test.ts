@@ -3,7 +3,7 @@
 // the content update and a restart that goes past the sign-in. The TV's remote-only road is in
 // sign_in_tv.test.ts (the kind of device is one per process).
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { tr } from "../../src/core/i18n.ts";
 import { reply } from "../servers/harness.ts";
@@ -16,6 +16,9 @@ import {
 } from "../fixtures/sign_in_world.ts";
 
 let world: SignInWorld;
+
+// Each test walks the app in a browser in real time; a loaded machine makes that slow.
+vi.setConfig({ testTimeout: 60_000 });
 
 beforeAll(async () => {
   world = await startSignInWorld({ tv: false });
@@ -255,9 +258,11 @@ describe("the content update", () => {
 
   it("signs in once on a double press, shows each kind's load and goes on home", async () => {
     const { provider } = world.demo;
-    // The series arrive last, so the other kinds are seen done while they still load.
+    // The series are held back until the test has seen the other kinds done while they load.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
     provider.script("get_series", async (req, res, ctx) => {
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await held;
       return ctx.play(provider.answer(ctx.request));
     });
     try {
@@ -271,11 +276,13 @@ describe("the content update", () => {
       await kind("live").locator('text="Completed!"').waitFor();
       expect(await kind("series").getAttribute("data-state")).toBe("loading");
       expect(await kind("series").locator(".qelvo-update-kind-state").textContent()).toBe("Loading...");
+      release();
       await waitForScreen(page, "home");
       expect(provider.apiRequests.filter((r) => r.action === "").length).toBe(1);
       expect(await top(page).textContent()).toContain(world.host.services.session.account?.label ?? "?");
       await page.context().close();
     } finally {
+      release();
       provider.reset();
     }
   });
@@ -288,7 +295,7 @@ describe("a restart", () => {
     world.demo.provider.clearLog();
     const page = await world.open({ viewport: PHONE_SIZE });
     const seen = new Set<string>();
-    for (let i = 0; i < 200 && !seen.has("home"); i++) {
+    for (const end = Date.now() + 30_000; Date.now() < end && !seen.has("home");) {
       const screen = await topScreen(page);
       if (screen) seen.add(screen);
       await page.waitForTimeout(50);
@@ -313,7 +320,7 @@ describe("a restart", () => {
     });
     const page = await world.open({ viewport: PHONE_SIZE });
     const seen: string[] = [];
-    for (let i = 0; i < 300 && seen.at(-1) !== "home"; i++) {
+    for (const end = Date.now() + 30_000; Date.now() < end && seen.at(-1) !== "home";) {
       const screen = await topScreen(page);
       if (screen && seen.at(-1) !== screen) seen.push(screen);
       await page.waitForTimeout(50);

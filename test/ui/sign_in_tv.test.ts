@@ -1,11 +1,14 @@
 // The sign-in road on a TV, by the remote's keys alone: the arrows, select (enter) and back,
 // the fields filled through the on-screen keyboard. The phone's road is in sign_in.test.ts.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { startSignInWorld, TV_SIZE, waitForScreen, type SignInWorld } from "../fixtures/sign_in_world.ts";
 
 let world: SignInWorld;
+
+// Each test walks the app in a browser in real time; a loaded machine makes that slow.
+vi.setConfig({ testTimeout: 60_000 });
 
 beforeAll(async () => {
   world = await startSignInWorld({ tv: true });
