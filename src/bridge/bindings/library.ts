@@ -77,6 +77,12 @@ export function libraryBinding(library: Library, login: LibraryLogin): Binding<L
         const item = library.byKey(text(key));
         return item ? itemState(item) : null;
       },
+      placeInCategory: (key) => {
+        const item = library.byKey(text(key));
+        if (!item) return null;
+        const list = library.inCategory(item.kind, item.categoryId, "provider");
+        return { categoryId: item.categoryId, index: list.indexOf(item) };
+      },
       recentlyAdded: (k, limit) =>
         library
           .recentlyAdded(kind(k))

@@ -45,6 +45,11 @@ export interface LibraryContract {
     ): ItemPage;
     sortedItems(kind: ContentKind, order: SortMode, offset?: number, limit?: number): ItemPage;
     byKey(key: string): ItemState | null;
+    /**
+     * Where an item sits in its category's list in the provider's order (-1 when that list
+     * does not hold it); null when there is no such item.
+     */
+    placeInCategory(key: string): { categoryId: string; index: number } | null;
     recentlyAdded(kind: ContentKind, limit?: number): ItemState[];
     search(query: string, limit?: number): ItemState[];
   };

@@ -4,17 +4,12 @@
  * pops the top route), and the one navigator, wrapped from the outside in by the arrow-key
  * binding that lets a TV remote leave a text field, by `PhoneScale` and by the app guard.
  */
-import {
-  useEffect,
-  useMemo,
-  type JSX,
-  type KeyboardEvent as ReactKeyboardEvent,
-  type ReactNode,
-} from "react";
+import { useEffect, useMemo, type JSX, type KeyboardEvent as ReactKeyboardEvent } from "react";
 
 import { Lang, tr } from "../../core/i18n.ts";
 import { splashRoute } from "../screens/splash_screen.tsx";
 import { SnackHost } from "../widgets/common/snack.tsx";
+import { _AppGuard } from "./app_guard.tsx";
 import { isTv, useConnected, useService } from "./bridge.ts";
 import { activateFocused, installFocusSystem, isEditableText, moveFocus, primaryFocus } from "./focus.ts";
 import { directionOf, keyAction, KeyAction } from "./keys.ts";
@@ -40,11 +35,6 @@ const _LeaveFieldAction = {
     moveFocus(intent.direction, topRouteElement() ?? document);
   },
 };
-
-/** The app guard's place: it lets its child through as it is, for now. */
-function _AppGuard({ children }: { children: ReactNode }): JSX.Element {
-  return <>{children}</>;
-}
 
 function topRouteElement(): HTMLElement | null {
   return document.querySelector<HTMLElement>(".qelvo-route[data-top]");
