@@ -13,6 +13,7 @@
 import type { CastContract } from "./contracts/cast.ts";
 import type { ConfigContract } from "./contracts/config.ts";
 import type { DeviceContract } from "./contracts/device.ts";
+import type { GuideContract } from "./contracts/guide.ts";
 import type { ImagesContract } from "./contracts/images.ts";
 import type { InboxContract } from "./contracts/inbox.ts";
 import type { LangContract } from "./contracts/lang.ts";
@@ -67,6 +68,7 @@ export interface Contracts {
   images: ImagesContract;
   system: SystemContract;
   cast: CastContract;
+  guide: GuideContract;
 }
 
 export type ServiceName = keyof Contracts;

@@ -27,6 +27,7 @@ import type { Contracts, ServiceName } from "../bridge/contracts.ts";
 import { castBinding } from "../bridge/bindings/cast.ts";
 import { configBinding } from "../bridge/bindings/config.ts";
 import { deviceBinding } from "../bridge/bindings/device.ts";
+import { guideBinding } from "../bridge/bindings/guide.ts";
 import { imagesBinding } from "../bridge/bindings/images.ts";
 import { inboxBinding } from "../bridge/bindings/inbox.ts";
 import { langBinding } from "../bridge/bindings/lang.ts";
@@ -352,6 +353,9 @@ export const SERVICES: readonly ServiceDescription[] = [
         log: platform.log.child("linked"),
       }),
     ),
+  ),
+  onFirstUse("guide", (core, platform) =>
+    guideBinding(core.library, core.session, platform.log.child("guide")),
   ),
   onFirstUse("inbox", (core, platform) => {
     const inbox = new Inbox({ http: platform.http, log: platform.log.child("inbox") });

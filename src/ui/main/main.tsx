@@ -17,9 +17,10 @@ import { dialogRoute, fadeRoute, navigatorKey, pageRoute, showDialog } from "./n
 import { openMessages } from "../screens/messages_screen.tsx";
 import { openPlayer } from "../screens/player_screen.tsx";
 import { openRecordings } from "../screens/recordings_screen.tsx";
+import { openTvGuide, showCatchupList } from "../screens/tv_guide_screen.tsx";
 
 // A handle for the developer console and the browser tests; the page's own origin only.
-// `openPlayer`, `openRecordings` and `openMessages` are the ways in until the home, browse and
+// `openPlayer`, `openRecordings`, `openMessages`, `openTvGuide` and `showCatchupList` are the ways in until the home, browse and
 // settings screens open them.
 Object.assign(window, {
   qelvo: {
@@ -32,6 +33,8 @@ Object.assign(window, {
     openPlayer,
     openRecordings,
     openMessages,
+    openTvGuide,
+    showCatchupList,
     appStarted: () => appStarted,
   },
 });

@@ -1,0 +1,94 @@
+import { sortModes, type EpgEntry, type Item } from "../../core/models.ts";
+import type { Logger } from "../../platform/log/types.ts";
+import { errorText } from "../../platform/log/redact.ts";
+import { GuideRequests } from "../../services/guide_requests.ts";
+import type { Library } from "../../services/library.ts";
+import type { Session } from "../../services/session.ts";
+import { BridgeArgumentError, count, flag, oneOf, text, texts } from "../args.ts";
+import type { GuideContract, ProgrammeState } from "../contracts/guide.ts";
+import type { ItemPage } from "../contracts/library.ts";
+import type { Binding } from "../hub.ts";
+import { itemState, ORDERS } from "./library.ts";
+
+const MAX_PAGE = 1000;
+const DEFAULT_PAGE = 200;
+/** A key list longer than any category is not a request the page makes. */
+const MAX_KEYS = 100_000;
+
+function programme(e: EpgEntry): ProgrammeState {
+  return {
+    title: e.title,
+    description: e.description,
+    start: e.start.getTime(),
+    end: e.end.getTime(),
+    rawStart: e.rawStart,
+    hasArchive: e.hasArchive,
+  };
+}
+
+export function guideBinding(
+  library: Pick<Library, "byKey" | "inCategory" | "sortedItems" | "items">,
+  session: Pick<Session, "api">,
+  log: Logger,
+): Binding<GuideContract> {
+  const requests = new GuideRequests({
+    api: () => session.api,
+    liveItems: () => library.items.live,
+    log,
+  });
+  const live = (key: unknown): Item => {
+    const item = library.byKey(text(key));
+    if (!item || item.kind !== "live") throw new BridgeArgumentError();
+    return item;
+  };
+  const listOf = (value: unknown): readonly Item[] => {
+    if (typeof value !== "object" || value === null) throw new BridgeArgumentError();
+    const v = value as Record<string, unknown>;
+    switch (v.kind) {
+      case "category":
+        return library.inCategory(
+          "live",
+          text(v.categoryId),
+          v.order == null ? "provider" : oneOf(v.order, ORDERS),
+        );
+      case "sorted":
+        return library.sortedItems("live", oneOf(v.sort, sortModes));
+      case "keys": {
+        const keys = texts(v.keys);
+        if (keys.length > MAX_KEYS) throw new BridgeArgumentError();
+        return keys.map((k) => library.byKey(k)).filter((i): i is Item => i?.kind === "live");
+      }
+      default:
+        throw new BridgeArgumentError();
+    }
+  };
+  return {
+    snapshot: () => ({}),
+    methods: {
+      channels: (list, offset, limit): ItemPage => {
+        const all = listOf(list);
+        const from = count(offset, 0);
+        const size = count(limit, DEFAULT_PAGE, MAX_PAGE);
+        return { total: all.length, items: all.slice(from, from + size).map(itemState) };
+      },
+      programmes: async (screen, channelKey, visible) => {
+        const entries = await requests.programmes(text(screen), live(channelKey), flag(visible));
+        return entries === null ? null : entries.map(programme);
+      },
+      visible: (screen, channelKeys) => requests.visible(text(screen), texts(channelKeys)),
+      drop: (screen, channelKey) => requests.drop(text(screen), text(channelKey)),
+      close: (screen) => requests.close(text(screen)),
+      table: async (channelKey) => {
+        const api = session.api;
+        if (!api) return [];
+        try {
+          return (await api.epgTable(live(channelKey).id)).map(programme);
+        } catch (error) {
+          log.warn(`catch-up list failed: ${errorText(error)}`);
+          return [];
+        }
+      },
+    },
+    dispose: () => requests.dispose(),
+  };
+}

@@ -1,0 +1,747 @@
+/**
+ * `TvGuideScreen`: the programme guide, one row per live channel and three hours of programmes
+ * in view, moved half an hour at a time between seven days back and two days ahead. A past
+ * programme with catch-up plays from the archive, a future one offers a reminder or a
+ * recording, and anything else plays the channel live. Rows are built as they scroll into
+ * view; each asks the core once for its channel's guide, and the core holds the requests to a
+ * few at a time per server. A window move or the minute's tick only draws again.
+ *
+ * `showCatchupList` is the player's list of a channel's past programmes.
+ */
+import { Bell, ChevronLeft, ChevronRight, History, Play, X } from "lucide-react";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type JSX,
+  type KeyboardEvent,
+} from "react";
+
+import type { GuideListArg, ProgrammeState } from "../../bridge/contracts/guide.ts";
+import type { ItemState } from "../../bridge/contracts/library.ts";
+import type { PlayListArg } from "../../bridge/contracts/player.ts";
+import { tr } from "../../core/i18n.ts";
+import { bridge, useService } from "../main/bridge.ts";
+import { scrollToCentre } from "../main/focus.ts";
+import { showDialog, navigatorKey, pageRoute } from "../main/navigator.tsx";
+import {
+  CircularProgress,
+  DatePattern,
+  DialogFrame,
+  FocusCard,
+  formatDate,
+  IconButton,
+  NetImage,
+  type FocusHandle,
+  QelvoBackground,
+  QelvoTopBar,
+  showSnack,
+  TextButton,
+  useFocusHandle,
+  VirtualList,
+} from "../widgets/common.tsx";
+import { openPlayer } from "./player_screen.tsx";
+import "./tv_guide_screen.css";
+
+const MINUTE = 60_000;
+const HALF_HOUR = 30 * MINUTE;
+const WINDOW = 3 * 3_600_000;
+const DAY = 24 * 3_600_000;
+const ROW_HEIGHT = 64;
+const CHANNEL_WIDTH = 210;
+const PAGE = 200;
+const TICK_MS = 60_000;
+
+/** The local date and hour of `t` at minute 30 or 0, seconds dropped. */
+export function roundDown(t: number): number {
+  const d = new Date(t);
+  d.setMinutes(d.getMinutes() >= 30 ? 30 : 0, 0, 0);
+  return d.getTime();
+}
+
+/** The first window: it opens up to an hour before now, now within its first hour. */
+export function firstWindow(now: number): number {
+  return roundDown(now - HALF_HOUR);
+}
+
+/** A block's place in a programme area as shares of its width: left and width (3 px less). */
+export function blockPlace(p: { start: number; end: number }, from: number): { left: number; right: number } {
+  const clamp = (v: number): number => Math.min(1, Math.max(0, v));
+  return { left: clamp((p.start - from) / WINDOW), right: clamp((p.end - from) / WINDOW) };
+}
+
+const reminderId = (channel: ItemState, start: number): string => `${channel.key}@${start}`;
+
+/** The player's list for the same channels as the guide's. */
+function playListOf(list: GuideListArg): PlayListArg {
+  switch (list.kind) {
+    case "category":
+      return { kind: "category", content: "live", categoryId: list.categoryId, order: list.order };
+    case "sorted":
+      return { kind: "sorted", content: "live", sort: list.sort };
+    case "keys":
+      return { kind: "keys", keys: list.keys };
+  }
+}
+
+function playCatchup(channel: ItemState, entry: ProgrammeState): void {
+  openPlayer({
+    list: {
+      kind: "catchup",
+      channelKey: channel.key,
+      start: entry.start,
+      end: entry.end,
+      title: entry.title,
+      rawStart: entry.rawStart,
+    },
+  });
+}
+
+/** Pushes the guide over a list of live channels. */
+export function openTvGuide(channels: GuideListArg, title: string): void {
+  void navigatorKey.current?.push(
+    pageRoute(() => <TvGuideScreen channels={channels} title={title} />, { name: "tv-guide" }),
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The guide cache: one request per channel for the life of the screen.
+
+type Guide = { loading: true } | { loading: false; entries: readonly ProgrammeState[] };
+const LOADING: Guide = { loading: true };
+
+class GuideCache {
+  readonly screen = `guide-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  private readonly _guides = new Map<string, Guide>();
+  private readonly _listeners = new Map<string, Set<() => void>>();
+  private _closed = false;
+
+  get(key: string): Guide | undefined {
+    return this._guides.get(key);
+  }
+
+  /** Asks for the channel's guide unless it was asked for; a dropped request is forgotten. */
+  load(key: string, visible: boolean): void {
+    if (this._guides.has(key) || this._closed) return;
+    this._guides.set(key, LOADING);
+    bridge.call("guide", "programmes", this.screen, key, visible).then(
+      (entries) => {
+        if (entries === null) this._guides.delete(key);
+        else this._set(key, { loading: false, entries });
+      },
+      () => this._set(key, { loading: false, entries: [] }),
+    );
+  }
+
+  /** The row went: a request that has not started is dropped. */
+  release(key: string): void {
+    if (this._guides.get(key) === LOADING && !this._closed) {
+      void bridge.call("guide", "drop", this.screen, key).catch(() => undefined);
+    }
+  }
+
+  pending(keys: readonly string[]): string[] {
+    return keys.filter((k) => this._guides.get(k) === LOADING);
+  }
+
+  close(): void {
+    this._closed = true;
+    void bridge.call("guide", "close", this.screen).catch(() => undefined);
+  }
+
+  subscribe(key: string, listener: () => void): () => void {
+    let set = this._listeners.get(key);
+    if (!set) this._listeners.set(key, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  private _set(key: string, guide: Guide): void {
+    this._guides.set(key, guide);
+    for (const l of [...(this._listeners.get(key) ?? [])]) l();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Rows and blocks.
+
+interface RowActions {
+  focus(channel: ItemState, entry: ProgrammeState | null): void;
+  open(channel: ItemState, index: number, entry: ProgrammeState | null): void;
+  move(steps: number): void;
+  hasReminder(id: string): boolean;
+}
+
+interface BlockProps {
+  title: string;
+  onAir: boolean;
+  past: boolean;
+  catchup: boolean;
+  reminder: boolean;
+  left: number;
+  right: number;
+  first: boolean;
+  last: boolean;
+  start: number;
+  onFocus(): void;
+  onOpen(): void;
+  onMove(steps: number): void;
+}
+
+/**
+ * Up and down from a programme go to the programme of the row above or below that overlaps it
+ * most (the list by itself would land on that row's channel); false when that row is not drawn.
+ */
+function blockAcross(event: KeyboardEvent<HTMLElement>, up: boolean): boolean {
+  const from = event.currentTarget;
+  const cell = from.closest<HTMLElement>("[data-cell-index]");
+  const grid = cell?.parentElement?.parentElement;
+  if (!cell || !grid) return false;
+  const index = Number(cell.dataset.cellIndex) + (up ? -1 : 1);
+  const next = grid.querySelector<HTMLElement>(`[data-cell-index="${index}"]`);
+  if (!next) return false;
+  const mine = from.getBoundingClientRect();
+  let best: HTMLElement | null = null;
+  let bestOverlap = -Infinity;
+  for (const el of next.querySelectorAll<HTMLElement>(".qelvo-guide-block")) {
+    const r = el.getBoundingClientRect();
+    const overlap = Math.min(r.right, mine.right) - Math.max(r.left, mine.left);
+    if (overlap > bestOverlap) {
+      bestOverlap = overlap;
+      best = el;
+    }
+  }
+  if (!best) return false;
+  best.focus({ preventScroll: true });
+  scrollToCentre(next);
+  return true;
+}
+
+function Block(props: BlockProps): JSX.Element {
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+    if (event.key === "Enter" || event.key === " ") {
+      event.preventDefault();
+      if (!event.repeat) props.onOpen();
+      return;
+    }
+    if (
+      (event.key === "ArrowUp" || event.key === "ArrowDown") &&
+      blockAcross(event, event.key === "ArrowUp")
+    ) {
+      event.preventDefault();
+      return;
+    }
+    // The window moves at the row's edges; every other key is the traversal's.
+    const rtl = event.currentTarget.closest("[dir]")?.getAttribute("dir") === "rtl";
+    const earlier = rtl ? "ArrowRight" : "ArrowLeft";
+    const later = rtl ? "ArrowLeft" : "ArrowRight";
+    if (event.key === earlier && props.first) {
+      event.preventDefault();
+      props.onMove(-1);
+    } else if (event.key === later && props.last) {
+      event.preventDefault();
+      props.onMove(1);
+    }
+  };
+  return (
+    <div
+      className="qelvo-guide-block"
+      role="button"
+      tabIndex={0}
+      data-on-air={props.onAir || undefined}
+      data-past={props.past || undefined}
+      data-catchup={props.catchup || undefined}
+      data-reminder={props.reminder || undefined}
+      data-start={props.start || undefined}
+      style={{
+        insetInlineStart: `${props.left * 100}%`,
+        width: `max(2px, calc(${(props.right - props.left) * 100}% - 3px))`,
+      }}
+      onFocus={props.onFocus}
+      onKeyDown={onKeyDown}
+      onClick={props.onOpen}
+    >
+      {props.reminder && <Bell className="qelvo-guide-bell" size={13} />}
+      {props.catchup && <History className="qelvo-guide-replay" size={13} />}
+      <span className="qelvo-guide-block-title">{props.title}</span>
+    </div>
+  );
+}
+
+interface RowProps {
+  channel: ItemState | undefined;
+  index: number;
+  from: number;
+  now: number;
+  cache: GuideCache;
+  actions: RowActions;
+  /** The reminders, so that a row draws again when one is toggled. */
+  reminders: readonly string[];
+  isVisible(el: HTMLElement): boolean;
+  /** The first row's channel card, which takes the focus when the rows arrive. */
+  firstCard?: FocusHandle;
+}
+
+const GuideRow = memo(function GuideRow(props: RowProps): JSX.Element {
+  const { channel, index, from, now, cache, actions } = props;
+  const key = channel?.key ?? "";
+  const guide = useSyncExternalStore(
+    useCallback((l: () => void) => cache.subscribe(key, l), [cache, key]),
+    () => cache.get(key),
+  );
+  const box = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    if (!key) return;
+    cache.load(key, box.current ? props.isVisible(box.current) : true);
+    return () => cache.release(key);
+  }, [cache, key]); // asked once per built row
+
+  if (!channel) return <div className="qelvo-guide-row" ref={box} />;
+  const to = from + WINDOW;
+  const entries = guide && !guide.loading ? guide.entries : [];
+  const shown = entries.filter((e) => e.end > from && e.start < to);
+  const blocks: JSX.Element[] = shown.map((e, i) => {
+    const place = blockPlace(e, from);
+    const past = e.end < now;
+    return (
+      <Block
+        key={e.start}
+        title={e.title}
+        onAir={e.start <= now && now < e.end}
+        past={past}
+        catchup={past && (channel.hasArchive || e.hasArchive)}
+        reminder={actions.hasReminder(reminderId(channel, e.start))}
+        {...place}
+        first={i === 0}
+        last={i === shown.length - 1}
+        start={e.start}
+        onFocus={() => actions.focus(channel, e)}
+        onOpen={() => actions.open(channel, index, e)}
+        onMove={actions.move}
+      />
+    );
+  });
+  if (blocks.length === 0) {
+    blocks.push(
+      <Block
+        key="none"
+        title={guide === undefined || guide.loading ? "..." : channel.name}
+        onAir={false}
+        past
+        catchup={false}
+        reminder={false}
+        left={0}
+        right={1}
+        first
+        last
+        start={0}
+        onFocus={() => actions.focus(channel, null)}
+        onOpen={() => actions.open(channel, index, null)}
+        onMove={actions.move}
+      />,
+    );
+  }
+  const nowShare = (now - from) / WINDOW;
+  return (
+    <div className="qelvo-guide-row" ref={box} data-channel={channel.key}>
+      <FocusCard
+        className="qelvo-guide-channel"
+        autofocus={index === 0}
+        handle={index === 0 ? props.firstCard : undefined}
+        focusKey={`channel-${channel.key}`}
+        radius={8}
+        padding="4px 8px"
+        color="rgba(18, 22, 51, 0.8)"
+        onFocusChange={(focused) => focused && actions.focus(channel, null)}
+        onTap={() => actions.open(channel, index, null)}
+      >
+        <div className="qelvo-guide-channel-body">
+          <span className="qelvo-guide-number">{index + 1}</span>
+          <NetImage url={channel.image} name={channel.name} fit="contain" className="qelvo-guide-logo" />
+          <span className="qelvo-guide-name">{channel.name}</span>
+          {channel.hasArchive && <History className="qelvo-guide-replay" size={14} />}
+        </div>
+      </FocusCard>
+      <div className="qelvo-guide-area">
+        {blocks}
+        {nowShare > 0 && nowShare < 1 && (
+          <div className="qelvo-guide-now" style={{ insetInlineStart: `${nowShare * 100}%` }} />
+        )}
+      </div>
+    </div>
+  );
+});
+
+// ---------------------------------------------------------------------------------------------
+// The screen.
+
+export function TvGuideScreen({ channels, title }: { channels: GuideListArg; title: string }): JSX.Element {
+  const session = useService("session");
+  const userData = useService("userData");
+  const [now, setNow] = useState(() => Date.now());
+  const [from, setFrom] = useState(() => firstWindow(Date.now()));
+  const [total, setTotal] = useState<number | null>(null);
+  const [pages, setPages] = useState<ReadonlyMap<number, readonly ItemState[]>>(() => new Map());
+  const asked = useRef(new Set<number>());
+  const [focused, setFocused] = useState<{ channel: ItemState; entry: ProgrammeState | null } | null>(null);
+  const cache = useMemo(() => new GuideCache(), []);
+  const list = useRef<HTMLDivElement>(null);
+  const mounted = useRef(true);
+  const firstCard = useFocusHandle();
+  // The rows come after the route took the focus (its back button): the first channel takes
+  // it once they are there.
+  const firstShown = useRef(false);
+  const firstPage = pages.get(0);
+  useEffect(() => {
+    if (firstShown.current || !firstPage || firstPage.length === 0) return;
+    const frame = requestAnimationFrame(() => {
+      firstShown.current = firstCard.focus();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [firstPage, firstCard]);
+
+  useEffect(() => {
+    mounted.current = true;
+    const timer = setInterval(() => setNow(Date.now()), TICK_MS);
+    return () => {
+      mounted.current = false;
+      clearInterval(timer);
+      cache.close();
+    };
+  }, [cache]);
+
+  const loadPage = useCallback(
+    (page: number) => {
+      if (asked.current.has(page)) return;
+      asked.current.add(page);
+      bridge.call("guide", "channels", channels, page * PAGE, PAGE).then(
+        (answer) => {
+          if (!mounted.current) return;
+          setTotal(answer.total);
+          setPages((before) => new Map(before).set(page, answer.items));
+        },
+        () => {
+          asked.current.delete(page);
+          if (mounted.current) setTotal((t) => t ?? 0);
+        },
+      );
+    },
+    [channels],
+  );
+  useEffect(() => loadPage(0), [loadPage]);
+
+  const reminders = userData?.reminders ?? [];
+  const reminderSet = useMemo(() => new Set(reminders), [reminders]);
+  const signedIn = session?.isSignedIn === true;
+  const m3u = session?.account?.type === "m3u";
+
+  const move = useCallback((steps: number) => {
+    setFrom((current) => {
+      const candidate = current + steps * HALF_HOUR;
+      const t = Date.now();
+      if (candidate < t - 7 * DAY || candidate > t + 2 * DAY) return current;
+      return candidate;
+    });
+  }, []);
+
+  const state = useRef({ signedIn, m3u, reminderSet });
+  state.current = { signedIn, m3u, reminderSet };
+
+  const actions: RowActions = useMemo(
+    () => ({
+      focus: (channel, entry) => setFocused({ channel, entry }),
+      move,
+      hasReminder: (id) => state.current.reminderSet.has(id),
+      open: (channel, index, entry) => {
+        const { signedIn: client, m3u: isM3u } = state.current;
+        if (!client) return;
+        const t = Date.now();
+        if (entry && entry.end < t) {
+          if (channel.hasArchive || entry.hasArchive) playCatchup(channel, entry);
+          else showSnack(tr("This channel has no catch-up. Only programmes on air now can be played."));
+        } else if (entry && entry.start > t) {
+          void askRecord(channel, entry, !isM3u, () => mounted.current);
+        } else {
+          openPlayer({ list: playListOf(channels), index });
+        }
+      },
+    }),
+    [channels, move],
+  );
+
+  const isVisible = useCallback((el: HTMLElement): boolean => {
+    const scroller = list.current?.querySelector(".qelvo-virtual-grid");
+    if (!scroller) return true;
+    const a = el.getBoundingClientRect();
+    const b = scroller.getBoundingClientRect();
+    return a.bottom > b.top && a.top < b.bottom;
+  }, []);
+
+  // Scrolling tells the core which rows are in view, so theirs go first.
+  useEffect(() => {
+    const scroller = list.current?.querySelector(".qelvo-virtual-grid");
+    if (!scroller) return;
+    let frame = 0;
+    const onScroll = (): void => {
+      if (frame) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        const rows = [...scroller.querySelectorAll<HTMLElement>(".qelvo-guide-row[data-channel]")];
+        const keys = cache.pending(rows.filter(isVisible).map((r) => r.dataset.channel ?? ""));
+        if (keys.length > 0) void bridge.call("guide", "visible", cache.screen, keys).catch(() => undefined);
+      });
+    };
+    scroller.addEventListener("scroll", onScroll, { passive: true });
+    return () => {
+      scroller.removeEventListener("scroll", onScroll);
+      cancelAnimationFrame(frame);
+    };
+  }, [cache, isVisible, total]);
+
+  const renderRow = useCallback(
+    (index: number) => {
+      const page = Math.floor(index / PAGE);
+      const channel = pages.get(page)?.[index - page * PAGE];
+      if (!channel) loadPage(page);
+      return (
+        <GuideRow
+          channel={channel}
+          index={index}
+          from={from}
+          now={now}
+          cache={cache}
+          actions={actions}
+          reminders={reminders}
+          isVisible={isVisible}
+          firstCard={firstCard}
+        />
+      );
+    },
+    [pages, loadPage, from, now, cache, actions, reminders, isVisible, firstCard],
+  );
+
+  const ruler = [0, 1, 2, 3, 4, 5].map((i) => from + i * HALF_HOUR);
+  const entry = focused?.entry ?? null;
+  return (
+    <QelvoBackground>
+      <div className="qelvo-guide" data-screen="tv-guide">
+        <QelvoTopBar
+          title={title}
+          subtitle={formatDate(from, DatePattern.day)}
+          actions={
+            <>
+              <IconButton icon={ChevronLeft} label={tr("Earlier")} flipRtl onPress={() => move(-1)} />
+              <TextButton label={tr("Now")} onPress={() => setFrom(firstWindow(Date.now()))} />
+              <IconButton icon={ChevronRight} label={tr("Later")} flipRtl onPress={() => move(1)} />
+            </>
+          }
+        />
+        <div className="qelvo-guide-info">
+          {entry && focused ? (
+            <>
+              <div className="qelvo-guide-info-head">
+                <bdi dir="ltr">
+                  {formatDate(entry.start, DatePattern.time)} - {formatDate(entry.end, DatePattern.time)}
+                </bdi>
+                {"  "}
+                {entry.title}
+                {"  ·  "}
+                {focused.channel.name}
+              </div>
+              {entry.description !== "" && <div className="qelvo-guide-info-desc">{entry.description}</div>}
+            </>
+          ) : (
+            <div className="qelvo-guide-hint">
+              {tr("Pick a programme. Past programmes marked ")}
+              <History className="qelvo-guide-replay" size={14} />
+              {tr(" can be watched again (catch-up).")}
+            </div>
+          )}
+        </div>
+        <div className="qelvo-guide-ruler" style={{ marginInlineStart: CHANNEL_WIDTH }}>
+          {ruler.map((t, i) => (
+            <span key={i} style={{ insetInlineStart: `calc(${(i / 6) * 100}% + 6px)` }}>
+              {formatDate(t, DatePattern.time)}
+            </span>
+          ))}
+        </div>
+        <div className="qelvo-guide-rows" ref={list}>
+          {total === 0 ? (
+            <p className="qelvo-guide-empty">{tr("No channels in this list.")}</p>
+          ) : (
+            total !== null && (
+              <VirtualList
+                count={total}
+                rowHeight={ROW_HEIGHT}
+                gap={4}
+                renderRow={renderRow}
+                rowKey={(i) => pages.get(Math.floor(i / PAGE))?.[i % PAGE]?.key ?? `row-${i}`}
+                label={title}
+              />
+            )
+          )}
+        </div>
+      </div>
+    </QelvoBackground>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The reminder and record dialog.
+
+type RecordChoice = "remind" | "record";
+
+async function askRecord(
+  channel: ItemState,
+  entry: ProgrammeState,
+  canRecord: boolean,
+  stillOpen: () => boolean,
+): Promise<void> {
+  const scheduled =
+    canRecord &&
+    (await bridge.call("recorder", "isScheduled", channel.id, entry.start - MINUTE).catch(() => false));
+  const reminder = { key: channel.key, channel: channel.name, title: entry.title, start: entry.start };
+  const hadReminder = ((bridge.state("userData")?.reminders ?? []) as readonly string[]).includes(
+    reminderId(channel, entry.start),
+  );
+  const choice = await showDialog<RecordChoice>(
+    (close) => (
+      <DialogFrame
+        title={entry.title}
+        className="qelvo-guide-dialog"
+        actions={
+          <>
+            <TextButton label={tr("Close")} onPress={() => close()} />
+            <TextButton
+              icon={Bell}
+              label={hadReminder ? tr("Cancel reminder") : tr("Remind me")}
+              autofocus
+              onPress={() => close("remind")}
+            />
+            {canRecord && !scheduled && <TextButton label={tr("Record")} onPress={() => close("record")} />}
+          </>
+        }
+      >
+        <p className="qelvo-dialog-text">
+          {channel.name}
+          <br />
+          <bdi dir="ltr">
+            {formatDate(entry.start, DatePattern.day)}, {formatDate(entry.start, DatePattern.time)} -{" "}
+            {formatDate(entry.end, DatePattern.time)}
+          </bdi>
+          <br />
+          <br />
+          {scheduled
+            ? tr("This programme is already scheduled to record.")
+            : tr("Remind me when it starts, or record it.")}
+        </p>
+      </DialogFrame>
+    ),
+    { name: "guide-record" },
+  );
+  if (!stillOpen() || choice === undefined) return;
+  if (choice === "remind") {
+    await bridge.call("userData", "toggleReminder", reminder).catch(() => undefined);
+    showSnack(hadReminder ? tr("Reminder removed.") : tr("We will remind you when it starts."));
+  } else {
+    const done = await bridge
+      .call("recorder", "schedule", channel.id, channel.name, entry.title, entry.start, entry.end)
+      .then(
+        () => true,
+        (error: unknown) => {
+          showSnack(error instanceof Error ? error.message : tr("Something went wrong."));
+          return false;
+        },
+      );
+    if (done) showSnack(tr("Recording scheduled. Find it under Recordings."));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The catch-up list.
+
+function CatchupList(props: { channel: ItemState; close: (entry?: ProgrammeState) => void }): JSX.Element {
+  const { channel, close } = props;
+  const [entries, setEntries] = useState<readonly ProgrammeState[] | null>(null);
+  const firstRow = useFocusHandle();
+  // The list comes after the dialog took the focus (its close button): the latest programme
+  // takes it then.
+  useEffect(() => {
+    if (entries && entries.length > 0) firstRow.focus();
+  }, [entries, firstRow]);
+  useEffect(() => {
+    let live = true;
+    bridge.call("guide", "table", channel.key).then(
+      (all) => {
+        const t = Date.now();
+        if (live) setEntries(all.filter((e) => e.end < t).reverse());
+      },
+      () => live && setEntries([]),
+    );
+    return () => {
+      live = false;
+    };
+  }, [channel.key]);
+  return (
+    <div className="qelvo-dialog qelvo-catchup" style={{ width: 560, height: 480 }}>
+      <div className="qelvo-catchup-head">
+        <History className="qelvo-guide-replay" size={22} />
+        <div className="qelvo-catchup-titles">
+          <div className="qelvo-catchup-title">{"Catch-up: " + channel.name}</div>
+          <div className="qelvo-muted">{tr("Watch programmes from the last days")}</div>
+        </div>
+        <IconButton icon={X} label={tr("Close")} onPress={() => close()} />
+      </div>
+      <div className="qelvo-catchup-list">
+        {entries === null ? (
+          <div className="qelvo-catchup-empty">
+            <CircularProgress />
+          </div>
+        ) : entries.length === 0 ? (
+          <p className="qelvo-catchup-empty">{tr("No recordings found for this channel.")}</p>
+        ) : (
+          entries.map((e, i) => (
+            <FocusCard
+              key={e.start}
+              className="qelvo-catchup-row"
+              handle={i === 0 ? firstRow : undefined}
+              radius={8}
+              padding="8px 12px"
+              onTap={() => close(e)}
+            >
+              <div className="qelvo-catchup-row-body">
+                <span className="qelvo-catchup-when" dir="ltr">
+                  {formatDate(e.start, DatePattern.day)}
+                  <br />
+                  {formatDate(e.start, DatePattern.time)}
+                </span>
+                <span className="qelvo-catchup-texts">
+                  <span className="qelvo-catchup-name">{e.title}</span>
+                  {e.description !== "" && <span className="qelvo-muted">{e.description}</span>}
+                </span>
+                <Play size={18} />
+              </div>
+            </FocusCard>
+          ))
+        )}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The catch-up list of one live channel: its past programmes, latest first; choosing one
+ * closes the list and plays it in a new player over the current one. Completes when the list
+ * closes. The list does not test the channel's archive flag.
+ */
+export async function showCatchupList(channel: ItemState): Promise<void> {
+  const entry = await showDialog<ProgrammeState>((close) => <CatchupList channel={channel} close={close} />, {
+    name: "catchup-list",
+  });
+  if (entry) playCatchup(channel, entry);
+}

@@ -1,0 +1,316 @@
+// The TV guide and the catch-up list in Debian's Chromium over a real host and engine, against
+// the fake provider whose guide table is laid out around the page's clock (set by the test to
+// 14:10 tomorrow, so that what the guide calls future is future for the core's recorder too).
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+
+import type { RecordingState } from "../../src/bridge/contracts/recorder.ts";
+import { ensurePage, PAGE_DIR } from "../../src/main/page_build.ts";
+import { startHost, type Host } from "../../src/main/host.ts";
+import { Settings } from "../../src/platform/settings.ts";
+import { ensureMedia, startMediaServer, type MediaServer } from "../servers/media.ts";
+import { FakePanel } from "../servers/panel.ts";
+import { FakeXtream, demoCatalogue } from "../servers/xtream.ts";
+
+vi.setConfig({ testTimeout: 120_000 });
+
+const CHROMIUM = "/usr/bin/chromium";
+const PASSWORD = "gu1de-pass";
+/** Channels beyond the demo's three, without guides, so that most rows are never built. */
+const EXTRA = 300;
+
+const clockAt = (() => {
+  const d = new Date();
+  d.setDate(d.getDate() + 1);
+  d.setHours(14, 10, 0, 0);
+  return d.getTime();
+})();
+
+let browser: Browser;
+let panel: FakePanel;
+let provider: FakeXtream;
+let media: MediaServer;
+let dataRoot: string;
+let host: Host;
+const keys: string[] = [];
+
+beforeAll(async () => {
+  await ensurePage(PAGE_DIR);
+  dataRoot = await mkdtemp(path.join(os.tmpdir(), "qelvo-guide-ui-"));
+  media = await startMediaServer(await ensureMedia());
+  const catalogue = demoCatalogue(clockAt);
+  for (let i = 1; i <= EXTRA; i++) {
+    catalogue.items.live.push({ num: 3 + i, name: `Extra ${i}`, stream_id: 1000 + i, category_id: "1" });
+  }
+  keys.push(...catalogue.items.live.map((c) => `live:${String(c.stream_id)}`));
+  provider = await new FakeXtream({ username: "ann", password: PASSWORD, catalogue }).start();
+  provider.streams = () => media.url("/live.ts");
+  panel = await new FakePanel().start();
+  panel.config(panel.demoConfig({ servers: { main: [provider.baseUrl] } }));
+  const settings = new Settings(
+    {
+      QELVO_DATA_DIR: path.join(dataRoot, "data"),
+      QELVO_KEY_DIR: path.join(dataRoot, "keys"),
+      QELVO_CONFIG_URL: panel.configUrl,
+      QELVO_FALLBACK_SERVER: provider.baseUrl,
+      QELVO_IS_TELEVISION: "true",
+      QELVO_LOG_LEVEL: "error",
+    },
+    {},
+  );
+  host = await startHost({ settings, pageDir: PAGE_DIR, openPage: false, say: () => {} });
+  browser = await chromium.launch({ executablePath: CHROMIUM });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  await panel?.close();
+  await provider?.close();
+  await media?.close();
+  if (dataRoot) await rm(dataRoot, { recursive: true, force: true });
+});
+
+type Qelvo = {
+  bridge: {
+    call(...a: unknown[]): Promise<unknown>;
+    state(name: string): unknown;
+    watch(name: string): void;
+  };
+  openTvGuide(list: unknown, title: string): void;
+  openRecordings(): void;
+  showCatchupList(channel: unknown): Promise<void>;
+  appStarted(): boolean;
+};
+
+async function openApp(lang = "en", viewport = { width: 1280, height: 720 }): Promise<Page> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  await page.clock.install({ time: clockAt });
+  await page.goto(host.pageUrl);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { qelvo: Qelvo }).qelvo.appStarted()), {
+      timeout: 20_000,
+    })
+    .toBe(true);
+  await page.evaluate(
+    async ([password, code]) => {
+      const { bridge } = (window as unknown as { qelvo: Qelvo }).qelvo;
+      await bridge.call("lang", "set", code);
+      const session = bridge.state("session") as { isSignedIn: boolean };
+      if (session.isSignedIn) return;
+      await bridge.call("session", "signIn", { slot: 1, username: "ann", password, serverKey: "main" });
+      await bridge.call("library", "refresh");
+    },
+    [PASSWORD, lang],
+  );
+  return page;
+}
+
+function openGuide(page: Page): Promise<void> {
+  return page.evaluate(
+    (k) =>
+      (window as unknown as { qelvo: Qelvo }).qelvo.openTvGuide({ kind: "keys", keys: k }, "All channels"),
+    keys,
+  );
+}
+
+function state<T>(page: Page, service: string): Promise<T> {
+  return page.evaluate((s) => {
+    const { bridge } = (window as unknown as { qelvo: Qelvo }).qelvo;
+    bridge.watch(s);
+    return bridge.state(s);
+  }, service) as Promise<T>;
+}
+
+/** How many times the provider was asked for each channel's table. */
+function tableAsks(): Map<string, number> {
+  const asks = new Map<string, number>();
+  for (const r of provider.apiRequests) {
+    if (r.action !== "get_simple_data_table") continue;
+    const id = r.query.stream_id ?? "";
+    asks.set(id, (asks.get(id) ?? 0) + 1);
+  }
+  return asks;
+}
+
+const at = (h: number, m = 0): number => {
+  const d = new Date(clockAt);
+  d.setHours(h, m, 0, 0);
+  return d.getTime();
+};
+
+const block = (page: Page, channel: string, start: number) =>
+  page.locator(`.qelvo-guide-row[data-channel="${channel}"] .qelvo-guide-block[data-start="${start}"]`);
+
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: path.join(os.tmpdir(), `qelvo-${name}.png`) });
+
+describe("the TV guide", () => {
+  it("lays out the window, asks once per built row, plays catch-up and schedules a recording", async () => {
+    provider.clearLog();
+    // Slow table answers, so that the rows' requests overlap and the core's limit shows.
+    let inFlight = 0;
+    let most = 0;
+    provider.script("get_simple_data_table", async (_req, _res, ctx) => {
+      inFlight++;
+      most = Math.max(most, inFlight);
+      await new Promise((r) => setTimeout(r, 150));
+      inFlight--;
+      await ctx.play(provider.answer(ctx.request));
+    });
+    const page = await openApp();
+    await openGuide(page);
+    const ruler = page.locator(".qelvo-guide-ruler span");
+    await expect
+      .poll(() => ruler.allTextContents())
+      .toEqual(["13:30", "14:00", "14:30", "15:00", "15:30", "16:00"]);
+    await block(page, "live:101", at(14)).waitFor();
+    expect(await block(page, "live:101", at(14)).getAttribute("data-on-air")).toBe("true");
+    // The first channel has the focus; arrow left on a row's first block moves the window.
+    const focusedIn = (selector: string) =>
+      page.evaluate((sel) => document.activeElement?.closest(sel) != null, selector);
+    await expect
+      .poll(() => focusedIn('.qelvo-guide-row[data-channel="live:101"] .qelvo-guide-channel'))
+      .toBe(true);
+    await page.keyboard.press("ArrowRight");
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-start")))
+      .toBe(String(at(13)));
+    await page.keyboard.press("ArrowLeft");
+    await expect.poll(() => ruler.first().textContent()).toBe("13:00");
+    // Down from a programme goes to the one below it, not to that row's channel.
+    await page.keyboard.press("ArrowDown");
+    await expect
+      .poll(() => focusedIn('.qelvo-guide-row[data-channel="live:102"] .qelvo-guide-block'))
+      .toBe(true);
+    await page.getByRole("button", { name: "Now" }).click();
+    await expect.poll(() => ruler.first().textContent()).toBe("13:30");
+    expect(await block(page, "live:101", at(13)).getAttribute("data-catchup")).toBe("true");
+    // The programme from 13:00 starts at the left edge (clamped), the one at 16:00 ends there.
+    const area = await page
+      .locator('.qelvo-guide-row[data-channel="live:101"] .qelvo-guide-area')
+      .boundingBox();
+    const first = await block(page, "live:101", at(13)).boundingBox();
+    expect(Math.abs(first!.x - area!.x)).toBeLessThan(1);
+    expect(Math.abs(first!.width - (area!.width / 6 - 3))).toBeLessThan(1);
+    await shot(page, "guide-en-tv");
+
+    // Each built row asked once; the rows far below were never built.
+    await expect
+      .poll(() => page.locator(".qelvo-guide-block", { hasText: "..." }).count(), { timeout: 20_000 })
+      .toBe(0);
+    const built = await page.locator(".qelvo-guide-row[data-channel]").count();
+    const asked = tableAsks();
+    expect([...asked.values()].every((n) => n === 1)).toBe(true);
+    expect(asked.size).toBe(built);
+    expect(asked.size).toBeLessThan(60);
+
+    // Window moves and the minute's tick ask nothing.
+    for (const label of ["Later", "Later", "Earlier", "Earlier"]) {
+      await page.getByRole("button", { name: label }).click();
+    }
+    await page.getByRole("button", { name: "Now" }).click();
+    await page.clock.runFor(61_000);
+    await page.waitForTimeout(300);
+    expect(tableAsks()).toEqual(asked);
+
+    // A held arrow down through the rows: a few requests at once, each row's once.
+    await page.locator('.qelvo-guide-row[data-channel="live:101"] .qelvo-guide-channel').focus();
+    for (let i = 0; i < 80; i++) await page.keyboard.press("ArrowDown", { delay: 0 });
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent ?? ""))
+      .toContain("Extra 78");
+    await page.waitForTimeout(1500);
+    expect(most).toBeLessThanOrEqual(6);
+    expect([...tableAsks().values()].every((n) => n === 1)).toBe(true);
+    provider.script("get_simple_data_table", null);
+    await page.keyboard.press("Escape");
+    await openGuide(page);
+
+    // A past programme with archive plays as catch-up.
+    await block(page, "live:101", at(13)).click();
+    await expect.poll(() => page.locator(".qelvo-player[data-painted]").count(), { timeout: 45_000 }).toBe(1);
+    expect(await state<{ key: string }>(page, "player")).toMatchObject({ key: `catchup:101:${at(13)}` });
+    expect(provider.requests.some((r) => r.path.startsWith("/timeshift/"))).toBe(true);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator(".qelvo-player").count()).toBe(0);
+
+    // A future one: record it, and the dialog then says it is already scheduled.
+    await block(page, "live:101", at(15)).click();
+    const dialog = page.locator(".qelvo-guide-dialog");
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain("Remind me when it starts, or record it.");
+    await shot(page, "guide-dialog-en-tv");
+    await dialog.getByRole("button", { name: "Record" }).click();
+    await expect
+      .poll(() => page.locator(".qelvo-snack").textContent())
+      .toBe("Recording scheduled. Find it under Recordings.");
+    const recordings = (await state<{ recordings: RecordingState[] }>(page, "recorder")).recordings;
+    expect(recordings[0]).toMatchObject({
+      title: "Programme 4 on 101",
+      state: "scheduled",
+      start: at(15) - 60_000,
+    });
+    await page.evaluate(() => (window as unknown as { qelvo: Qelvo }).qelvo.openRecordings());
+    await expect
+      .poll(() =>
+        page
+          .locator(".qelvo-recording", { hasText: "Programme 4 on 101" })
+          .locator(".qelvo-recording-status")
+          .textContent(),
+      )
+      .toBe("Scheduled");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator("[data-screen=recordings]").count()).toBe(0);
+    await block(page, "live:101", at(15)).click();
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain("This programme is already scheduled to record.");
+    expect(await dialog.getByRole("button", { name: "Record" }).count()).toBe(0);
+
+    // "Remind me" has the focus; the bell shows on the block.
+    await page.keyboard.press("Enter");
+    await expect
+      .poll(() => page.locator(".qelvo-snack").textContent())
+      .toBe("We will remind you when it starts.");
+    await expect.poll(() => block(page, "live:101", at(15)).locator(".qelvo-guide-bell").count()).toBe(1);
+    await block(page, "live:101", at(15)).click();
+    await dialog.getByRole("button", { name: "Cancel reminder" }).click();
+    await expect.poll(() => page.locator(".qelvo-snack").textContent()).toBe("Reminder removed.");
+    await expect.poll(() => block(page, "live:101", at(15)).locator(".qelvo-guide-bell").count()).toBe(0);
+    await page.context().close();
+  });
+
+  it("opens the catch-up list latest first and plays a chosen programme", async () => {
+    const page = await openApp();
+    const channel = await page.evaluate(() =>
+      (window as unknown as { qelvo: Qelvo }).qelvo.bridge.call("library", "byKey", "live:101"),
+    );
+    void page
+      .evaluate((c) => (window as unknown as { qelvo: Qelvo }).qelvo.showCatchupList(c), channel)
+      .catch(() => undefined);
+    const rows = page.locator(".qelvo-catchup-row");
+    await expect.poll(() => rows.count()).toBe(2);
+    expect(await rows.first().textContent()).toContain("Programme 2 on 101");
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent ?? ""))
+      .toContain("Programme 2 on 101");
+    await shot(page, "catchup-en-tv");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator(".qelvo-player").count()).toBe(1);
+    expect(await state<{ key: string }>(page, "player")).toMatchObject({ key: `catchup:101:${at(13)}` });
+    await page.context().close();
+  });
+
+  it("looks right in Arabic and on a phone", async () => {
+    const page = await openApp("ar", { width: 640, height: 360 });
+    await openGuide(page);
+    await block(page, "live:101", at(14)).waitFor();
+    await shot(page, "guide-ar-phone");
+    await page.evaluate(() => (window as unknown as { qelvo: Qelvo }).qelvo.bridge.call("lang", "set", "en"));
+    await page.context().close();
+  });
+});
