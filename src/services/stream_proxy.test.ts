@@ -112,7 +112,9 @@ describe("routes", () => {
     const real = new URL(await StreamProxy.urlFor(server.url("/live/1.ts"), {}));
     const id = real.pathname.slice(1, -3);
     // The time part alone, or another random part, is not enough to reach a stream.
-    const guesses = ["/", "/never.ts", `/${id.split("-")[0]}.ts`, `/${id.slice(0, -1)}0.ts`];
+    // The last character changed to another one, so the guess never equals the real id.
+    const other = id.endsWith("0") ? "1" : "0";
+    const guesses = ["/", "/never.ts", `/${id.split("-")[0]}.ts`, `/${id.slice(0, -1)}${other}.ts`];
     for (const path of guesses) {
       const answer = await play(`${real.origin}${path}`);
       expect(answer.status, path).toBe(404);

@@ -20,8 +20,8 @@ import { openRecordings } from "../screens/recordings_screen.tsx";
 import { openTvGuide, showCatchupList } from "../screens/tv_guide_screen.tsx";
 
 // A handle for the developer console and the browser tests; the page's own origin only.
-// `openPlayer`, `openRecordings`, `openMessages`, `openTvGuide` and `showCatchupList` are the ways in until the home, browse and
-// settings screens open them.
+// `openPlayer`, `openRecordings`, `openMessages`, `openTvGuide` and `showCatchupList` are the
+// ways in until the home, browse, settings and player overlay screens open them.
 Object.assign(window, {
   qelvo: {
     bridge,
