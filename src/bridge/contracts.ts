@@ -10,6 +10,7 @@
  *
  * Shared by the core and the page: type imports only.
  */
+import type { BrowseContract } from "./contracts/browse.ts";
 import type { CastContract } from "./contracts/cast.ts";
 import type { ConfigContract } from "./contracts/config.ts";
 import type { DeviceContract } from "./contracts/device.ts";
@@ -69,6 +70,7 @@ export interface Contracts {
   system: SystemContract;
   cast: CastContract;
   guide: GuideContract;
+  browse: BrowseContract;
 }
 
 export type ServiceName = keyof Contracts;

@@ -38,6 +38,7 @@ import { playerBinding } from "../bridge/bindings/player.ts";
 import { pushBinding } from "../bridge/bindings/push.ts";
 import { recorderBinding } from "../bridge/bindings/recorder.ts";
 import { reporterBinding } from "../bridge/bindings/reporter.ts";
+import { browseBinding } from "../bridge/bindings/browse.ts";
 import { sessionBinding } from "../bridge/bindings/session.ts";
 import { systemBinding } from "../bridge/bindings/system.ts";
 import { updaterBinding } from "../bridge/bindings/updater.ts";
@@ -48,6 +49,7 @@ import { errorText } from "../platform/log/redact.ts";
 import { LinkOpener } from "../platform/links.ts";
 import type { Platform } from "../platform/node_platform.ts";
 import { PlayerService } from "../player/player_service.ts";
+import { BrowseLists } from "../services/browse_lists.ts";
 import { CastService } from "../services/cast.ts";
 import { ConfigService, configSettings } from "../services/config_service.ts";
 import { DeviceKind } from "../services/device.ts";
@@ -361,6 +363,7 @@ export const SERVICES: readonly ServiceDescription[] = [
     const inbox = new Inbox({ http: platform.http, log: platform.log.child("inbox") });
     return inboxBinding(inbox, core.config, core.userData, askerOf(core.session));
   }),
+  onFirstUse("browse", (core) => browseBinding(new BrowseLists(core.library, core.userData))),
   onFirstUse("system", (core, platform) =>
     systemBinding({
       links: new LinkOpener({

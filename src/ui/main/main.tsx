@@ -14,6 +14,7 @@ import { QelvoApp } from "./app.tsx";
 import { appStarted } from "./app_started.ts";
 import { bridge } from "./bridge.ts";
 import { dialogRoute, fadeRoute, navigatorKey, pageRoute, showDialog } from "./navigator.tsx";
+import { openBrowse } from "../screens/browse_screen.tsx";
 import { openMessages } from "../screens/messages_screen.tsx";
 import { openPlayer } from "../screens/player_screen.tsx";
 import { openRecordings } from "../screens/recordings_screen.tsx";
@@ -35,6 +36,7 @@ Object.assign(window, {
     openMessages,
     openTvGuide,
     showCatchupList,
+    openBrowse,
     appStarted: () => appStarted,
   },
 });

@@ -2,13 +2,14 @@
  * `HomeScreen`, the signed-in route, for now a plain screen: the login's label and a way to
  * sign out. The real home screen takes its place.
  */
-import { LogOut } from "lucide-react";
+import { Clapperboard, Film, LogOut, Tv } from "lucide-react";
 import type { JSX } from "react";
 
 import { tr } from "../../core/i18n.ts";
 import { bridge, useService } from "../main/bridge.ts";
 import { navigatorKey, pageRoute } from "../main/navigator.tsx";
 import { FilledButton, QelvoBackground } from "../widgets/common.tsx";
+import { openBrowse } from "./browse_screen.tsx";
 import { WelcomeScreen } from "./welcome_screen.tsx";
 
 export function HomeScreen(): JSX.Element {
@@ -23,6 +24,11 @@ export function HomeScreen(): JSX.Element {
         <h1>{tr("Home")}</h1>
         <p className="qelvo-muted">{session?.account?.label ?? ""}</p>
         <p className="qelvo-muted">The home screen is not built yet.</p>
+        <div className="qelvo-home-stub-tiles">
+          <FilledButton label={tr("Live TV")} icon={Tv} onPress={() => openBrowse("live")} />
+          <FilledButton label={tr("Movies")} icon={Film} onPress={() => openBrowse("movie")} />
+          <FilledButton label={tr("TV Series")} icon={Clapperboard} onPress={() => openBrowse("series")} />
+        </div>
         <FilledButton label={tr("Sign out")} icon={LogOut} autofocus onPress={() => void signOut()} />
       </main>
     </QelvoBackground>

@@ -1,0 +1,39 @@
+import { sortModes, type Item } from "../../core/models.ts";
+import type { BrowseLists } from "../../services/browse_lists.ts";
+import { count, kind, oneOf, text } from "../args.ts";
+import type { BrowseContract } from "../contracts/browse.ts";
+import type { ItemPage } from "../contracts/library.ts";
+import type { Binding } from "../hub.ts";
+import { itemState } from "./library.ts";
+
+const MAX_PAGE = 1000;
+const DEFAULT_PAGE = 200;
+
+function page(list: readonly Item[], offset: unknown, limit: unknown): ItemPage {
+  const from = count(offset, 0);
+  const size = count(limit, DEFAULT_PAGE, MAX_PAGE);
+  return { total: list.length, items: list.slice(from, from + size).map(itemState) };
+}
+
+export function browseBinding(lists: BrowseLists): Binding<BrowseContract> {
+  return {
+    snapshot: () => ({}),
+    methods: {
+      column: (k, unlocked) => lists.column(kind(k), unlocked === true),
+      items: (k, categoryId, sort, unlocked, search, offset, limit) =>
+        page(
+          lists.shown({
+            kind: kind(k),
+            categoryId: text(categoryId),
+            sort: oneOf(sort, sortModes),
+            unlocked: unlocked === true,
+            search: text(search),
+          }),
+          offset,
+          limit,
+        ),
+      favorites: (continueMode, offset, limit) => page(lists.favorites(continueMode === true), offset, limit),
+    },
+    dispose: () => lists.dispose(),
+  };
+}

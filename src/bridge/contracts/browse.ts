@@ -1,0 +1,25 @@
+import type { ContentKind, SortMode } from "../../core/models.ts";
+import type { ColumnEntry } from "../../services/browse_lists.ts";
+import type { ItemPage } from "./library.ts";
+
+export type { ColumnEntry };
+
+/** The browse and favourites screens' lists, a page at a time; they follow library and user data. */
+export interface BrowseContract {
+  state: Record<never, never>;
+  methods: {
+    column(kind: ContentKind, unlocked: boolean): ColumnEntry[];
+    /** A page of what the grid shows for a column entry. */
+    items(
+      kind: ContentKind,
+      categoryId: string,
+      sort: SortMode,
+      unlocked: boolean,
+      search: string,
+      offset?: number,
+      limit?: number,
+    ): ItemPage;
+    /** The favourites, or (continue mode) what is being watched. */
+    favorites(continueMode: boolean, offset?: number, limit?: number): ItemPage;
+  };
+}

@@ -1,0 +1,242 @@
+/**
+ * The browse, categories and favourites screens' lists, made in the core so that the page only
+ * ever receives the page of tiles it shows: the category column with its counts, the items of a
+ * column entry (sorted, filtered by the kids profile and the in-category search) and the
+ * favourites or continue-watching list.
+ *
+ * "Recently added" and "For you" leave out hidden categories and, while the adult lock holds,
+ * adult ones, as "All" does: otherwise a new title of a locked category would show there
+ * without the PIN.
+ */
+import type { ContentCategory, ContentKind, Item, SortMode } from "../core/models.ts";
+import type { Library } from "./library.ts";
+import { recommend } from "./recommend.ts";
+import type { UserData } from "./user_data.ts";
+
+export const BrowseEntry = {
+  fav: "__fav",
+  recent: "__recent",
+  continue: "__continue",
+  forYou: "__foryou",
+  all: "__all",
+  locked: "__locked",
+} as const;
+
+export interface ColumnEntry {
+  id: string;
+  /** A fixed entry's English label (the page translates it), or the provider's category name. */
+  label: string;
+  /** Shown when above 0. */
+  count: number;
+  fixed: boolean;
+}
+
+export interface BrowseQuery {
+  kind: ContentKind;
+  categoryId: string;
+  sort: SortMode;
+  /** The adult categories were opened with the PIN on this screen. */
+  unlocked: boolean;
+  search: string;
+}
+
+type Catalogue = Pick<
+  Library,
+  "items" | "categories" | "byKey" | "inCategory" | "sortedItems" | "categoryCounts" | "recentlyAdded"
+>;
+type Viewer = Pick<
+  UserData,
+  | "isFavorite"
+  | "fav"
+  | "allows"
+  | "allowsCategory"
+  | "isAdultCategory"
+  | "isCategoryHidden"
+  | "arrange"
+  | "continueWatching"
+  | "recentLive"
+  | "kids"
+  | "kidsCats"
+  | "hideAdult"
+  | "addListener"
+>;
+
+const KIND_ORDER: Record<ContentKind, number> = { live: 0, movie: 1, series: 2 };
+
+export class BrowseLists {
+  /** The last list asked for, so paging through it costs a slice. */
+  private _memo: { key: string; items: readonly Item[] } | undefined;
+  private readonly _stop: Array<() => void> = [];
+
+  constructor(
+    private readonly _library: Catalogue & Pick<Library, "addListener">,
+    private readonly _user: Viewer,
+  ) {
+    const forget = (): void => {
+      this._memo = undefined;
+    };
+    this._stop.push(_library.addListener(forget), _user.addListener(forget));
+  }
+
+  /** The column's entries in order. */
+  column(kind: ContentKind, unlocked: boolean): ColumnEntry[] {
+    const user = this._user;
+    const entries: ColumnEntry[] = [];
+    const fixed = (id: string, label: string, count = 0): void => {
+      entries.push({ id, label, count, fixed: true });
+    };
+    fixed(
+      BrowseEntry.fav,
+      "Favorites",
+      this._library.items[kind].filter((i) => user.isFavorite(i.key)).length,
+    );
+    if (kind === "live") {
+      fixed(
+        BrowseEntry.recent,
+        "Recently watched",
+        user.recentLive.filter((k) => k.startsWith("live:")).length,
+      );
+    } else {
+      fixed(BrowseEntry.recent, "Recently added");
+      fixed(BrowseEntry.continue, "Continue watching");
+      fixed(BrowseEntry.forYou, "For you");
+    }
+    const all = entries.length;
+    fixed(BrowseEntry.all, "All");
+    const counts = this._library.categoryCounts(kind);
+    let sum = 0;
+    let locked = 0;
+    for (const category of user.arrange(kind, this._library.categories[kind], (c) => c.categoryId)) {
+      if (user.kids) {
+        if (!user.kidsCats.has(`${kind}:${category.categoryId}`)) continue;
+      } else if (this._adultLocked(unlocked) && user.isAdultCategory(category.categoryName)) {
+        locked++;
+        continue;
+      }
+      const count = counts.get(category.categoryId) ?? 0;
+      sum += count;
+      entries.push({ id: category.categoryId, label: category.categoryName, count, fixed: false });
+    }
+    entries[all]!.count = sum;
+    if (locked > 0 && !user.kids) fixed(BrowseEntry.locked, "Locked categories", locked);
+    return entries;
+  }
+
+  /**
+   * The items of a column entry as the grid shows them: sorted where the entry is, only what
+   * the kids profile allows, and only names holding the search text (trimmed, any case).
+   */
+  shown(query: BrowseQuery): readonly Item[] {
+    const key = JSON.stringify(query);
+    if (this._memo?.key === key) return this._memo.items;
+    let items = this.categoryItems(query.kind, query.categoryId, query.sort, query.unlocked).filter((i) =>
+      this._user.allows(i),
+    );
+    const needle = query.search.trim().toLowerCase();
+    if (needle !== "") items = items.filter((i) => i.name.toLowerCase().includes(needle));
+    this._memo = { key, items };
+    return items;
+  }
+
+  /** The items of a column entry, before the kids filter and the search. */
+  categoryItems(kind: ContentKind, id: string, sort: SortMode, unlocked: boolean): readonly Item[] {
+    const lib = this._library;
+    const user = this._user;
+    switch (id) {
+      case BrowseEntry.fav:
+        return sorted(
+          lib.items[kind].filter((i) => user.isFavorite(i.key)),
+          sort,
+        );
+      case BrowseEntry.recent:
+        if (kind === "live") return present(lib, user.recentLive);
+        return lib.recentlyAdded(kind).filter(this._excluder(kind, unlocked));
+      case BrowseEntry.continue: {
+        const points = user.continueWatching();
+        if (kind === "movie")
+          return present(
+            lib,
+            points.filter((p) => p.key.startsWith("movie:")).map((p) => p.key),
+          );
+        if (kind === "series") {
+          const ids = new Set<number>();
+          for (const p of points) if (p.seriesId >= 1) ids.add(p.seriesId);
+          return present(
+            lib,
+            [...ids].map((id) => `series:${id}`),
+          );
+        }
+        return [];
+      }
+      case BrowseEntry.forYou:
+        return recommend(lib, user, kind).filter(this._excluder(kind, unlocked));
+      case BrowseEntry.all: {
+        const all = lib.sortedItems(kind, sort);
+        const keep = this._excluder(kind, unlocked);
+        return this._excluded(kind, unlocked).size === 0 ? all : all.filter(keep);
+      }
+      case BrowseEntry.locked:
+        return [];
+      default:
+        return lib.inCategory(kind, id, sort);
+    }
+  }
+
+  /** Favourites (live, then movies, then series) or, in continue mode, what is being watched. */
+  favorites(continueMode: boolean): Item[] {
+    const lib = this._library;
+    const user = this._user;
+    if (!continueMode) {
+      const found = present(lib, [...user.fav]).filter((i) => user.allows(i));
+      return found.sort((a, b) => KIND_ORDER[a.kind] - KIND_ORDER[b.kind]);
+    }
+    const keys = new Set<string>();
+    for (const p of user.continueWatching()) keys.add(p.seriesId >= 1 ? `series:${p.seriesId}` : p.key);
+    return present(lib, [...keys]).filter((i) => user.allowsCategory(i.kind, i.categoryId));
+  }
+
+  dispose(): void {
+    for (const stop of this._stop.splice(0)) stop();
+    this._memo = undefined;
+  }
+
+  private _adultLocked(unlocked: boolean): boolean {
+    return this._user.hideAdult && !unlocked;
+  }
+
+  /** The category ids of a kind that "All" leaves out: hidden ones, and adult ones while locked. */
+  private _excluded(kind: ContentKind, unlocked: boolean): Set<string> {
+    const out = new Set<string>();
+    const adult = this._adultLocked(unlocked);
+    for (const c of this._library.categories[kind] as readonly ContentCategory[]) {
+      if (
+        this._user.isCategoryHidden(kind, c.categoryId) ||
+        (adult && this._user.isAdultCategory(c.categoryName))
+      )
+        out.add(c.categoryId);
+    }
+    return out;
+  }
+
+  private _excluder(kind: ContentKind, unlocked: boolean): (item: Item) => boolean {
+    const out = this._excluded(kind, unlocked);
+    return (item) => !out.has(item.categoryId);
+  }
+}
+
+function present(lib: Pick<Library, "byKey">, keys: readonly string[]): Item[] {
+  const out: Item[] = [];
+  for (const key of keys) {
+    const item = lib.byKey(key);
+    if (item) out.push(item);
+  }
+  return out;
+}
+
+function sorted(items: Item[], sort: SortMode): Item[] {
+  if (sort === "az") return items.sort((a, b) => cmp(a.name.toLowerCase(), b.name.toLowerCase()));
+  if (sort === "newest") return items.sort((a, b) => b.added - a.added);
+  return items;
+}
+
+const cmp = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
