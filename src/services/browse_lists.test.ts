@@ -1,0 +1,133 @@
+import { mkdtempSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+
+import { ContentCategory, Item, type ContentKind } from "../core/models.ts";
+import { FakeClock } from "../platform/clock/fake_clock.ts";
+import { MemoryLogger } from "../platform/log/logger.ts";
+import { MemoryPrefStore } from "../platform/prefs/memory.ts";
+import { InlineWorkers } from "../platform/workers/pool.ts";
+import { BrowseLists } from "./browse_lists.ts";
+import { Library } from "./library.ts";
+import { ResumePoint, UserData } from "./user_data.ts";
+
+const CATEGORIES: Record<ContentKind, ContentCategory[]> = {
+  live: [new ContentCategory("1", "News"), new ContentCategory("9", "Adult XXX")],
+  movie: [
+    new ContentCategory("10", "Films"),
+    new ContentCategory("18", "XXX Films"),
+    new ContentCategory("11", "Old"),
+  ],
+  series: [new ContentCategory("20", "Drama")],
+};
+
+const ITEMS: Item[] = [
+  new Item({ kind: "live", id: 1, name: "World News", categoryId: "1" }),
+  new Item({ kind: "live", id: 2, name: "Night", categoryId: "9" }),
+  new Item({ kind: "live", id: 3, name: "Stray", categoryId: "404" }),
+  new Item({ kind: "movie", id: 10, name: "Beta", categoryId: "10", added: 100, rating: 5 }),
+  new Item({ kind: "movie", id: 11, name: "alpha", categoryId: "10", added: 300, rating: 5 }),
+  new Item({ kind: "movie", id: 18, name: "Late", categoryId: "18", added: 900, rating: 9 }),
+  new Item({ kind: "movie", id: 19, name: "Later", categoryId: "18", added: 50, rating: 8 }),
+  new Item({ kind: "movie", id: 12, name: "Dusty", categoryId: "11", added: 800, rating: 9 }),
+  new Item({ kind: "series", id: 7, name: "Saga", categoryId: "20" }),
+];
+
+async function setUp() {
+  const library = new Library({
+    dirs: { applicationSupport: mkdtempSync(path.join(os.tmpdir(), "qelvo-browse-")) },
+    workers: new InlineWorkers(),
+    clock: new FakeClock(),
+    log: new MemoryLogger(),
+  });
+  await library.refresh(
+    {
+      config: { config: { version: 1 } },
+      categories: async (kind) => CATEGORIES[kind],
+      items: async (kind) => ITEMS.filter((i) => i.kind === kind),
+    },
+    "1_1",
+  );
+  await library.indexed();
+  const user = new UserData(new MemoryPrefStore());
+  await user.init();
+  user.useAccount("1_1");
+  return { library, user, lists: new BrowseLists(library, user) };
+}
+
+const names = (items: readonly Item[]) => items.map((i) => i.name);
+const query = (
+  kind: ContentKind,
+  categoryId: string,
+  more: Partial<Parameters<BrowseLists["shown"]>[0]> = {},
+) => ({
+  kind,
+  categoryId,
+  sort: "provider" as const,
+  unlocked: false,
+  search: "",
+  ...more,
+});
+
+describe("browse lists", () => {
+  it("counts All as the listed categories and keeps locked adult categories apart", async () => {
+    const { user, lists } = await setUp();
+    await user.setParental("1234", true);
+    expect(lists.column("live", false).map((e) => [e.id, e.count])).toEqual([
+      ["__fav", 0],
+      ["__recent", 0],
+      ["__all", 1],
+      ["1", 1],
+      ["__locked", 1],
+    ]);
+    // The stray channel's category matches none: it shows under All without adding to the count.
+    expect(names(lists.shown(query("live", "__all")))).toEqual(["World News", "Stray"]);
+    expect(lists.column("live", true).map((e) => [e.id, e.count])).toContainEqual(["9", 1]);
+    expect(names(lists.shown(query("live", "__all", { unlocked: true })))).toEqual([
+      "World News",
+      "Night",
+      "Stray",
+    ]);
+    expect(names(lists.shown(query("live", "1", { search: "  NEWS " })))).toEqual(["World News"]);
+  });
+
+  it("leaves hidden and locked adult categories out of Recently added and For you", async () => {
+    const { user, lists } = await setUp();
+    await user.setParental("1234", true);
+    user.setCategoryHidden("movie", "11", true);
+    expect(names(lists.shown(query("movie", "__recent")))).toEqual(["alpha", "Beta"]);
+    expect(names(lists.shown(query("movie", "__recent", { unlocked: true })))).toEqual([
+      "Late",
+      "alpha",
+      "Beta",
+      "Later",
+    ]);
+    // Watching a film of each category makes their other titles the recommendations.
+    user.saveResume(new ResumePoint({ key: "movie:10", position: 60_000, duration: 3_600_000, savedAt: 3 }));
+    user.saveResume(new ResumePoint({ key: "movie:18", position: 60_000, duration: 3_600_000, savedAt: 2 }));
+    user.saveResume(new ResumePoint({ key: "movie:12", position: 60_000, duration: 3_600_000, savedAt: 1 }));
+    expect(names(lists.shown(query("movie", "__foryou")))).toEqual(["alpha"]);
+  });
+
+  it("sorts, and shows a series once in continue mode at its newest point", async () => {
+    const { user, lists } = await setUp();
+    expect(names(lists.shown(query("movie", "10", { sort: "az" })))).toEqual(["alpha", "Beta"]);
+    expect(names(lists.shown(query("movie", "10", { sort: "newest" })))).toEqual(["alpha", "Beta"]);
+    user.saveResume(
+      new ResumePoint({ key: "episode:1", position: 60_000, duration: 3_600_000, savedAt: 5, seriesId: 7 }),
+    );
+    user.saveResume(new ResumePoint({ key: "movie:10", position: 60_000, duration: 3_600_000, savedAt: 4 }));
+    user.saveResume(
+      new ResumePoint({ key: "episode:2", position: 60_000, duration: 3_600_000, savedAt: 3, seriesId: 7 }),
+    );
+    user.saveResume(
+      new ResumePoint({ key: "recording:x", position: 60_000, duration: 3_600_000, savedAt: 2 }),
+    );
+    expect(names(lists.favorites(true))).toEqual(["Saga", "Beta"]);
+    user.toggleFavorite("series:7");
+    user.toggleFavorite("movie:10");
+    user.toggleFavorite("live:1");
+    expect(names(lists.favorites(false))).toEqual(["World News", "Beta", "Saga"]);
+  });
+});
