@@ -31,6 +31,12 @@ export interface ColumnEntry {
   fixed: boolean;
 }
 
+export interface ArrangedCategory {
+  categoryId: string;
+  categoryName: string;
+  hidden: boolean;
+}
+
 export interface BrowseQuery {
   kind: ContentKind;
   categoryId: string;
@@ -180,6 +186,17 @@ export class BrowseLists {
       default:
         return lib.inCategory(kind, id, sort);
     }
+  }
+
+  /** A kind's categories in the user's order, hidden ones in their place ("My categories"). */
+  arranged(kind: ContentKind): ArrangedCategory[] {
+    return this._user
+      .arrange(kind, this._library.categories[kind], (c) => c.categoryId, { keepHidden: true })
+      .map((c) => ({
+        categoryId: c.categoryId,
+        categoryName: c.categoryName,
+        hidden: this._user.isCategoryHidden(kind, c.categoryId),
+      }));
   }
 
   /** Favourites (live, then movies, then series) or, in continue mode, what is being watched. */

@@ -14,6 +14,7 @@ import { Settings } from "../../src/platform/settings.ts";
 import { ensureMedia, startMediaServer, type MediaServer } from "../servers/media.ts";
 import { FakePanel } from "../servers/panel.ts";
 import { FakeXtream, demoCatalogue } from "../servers/xtream.ts";
+import { ResumePoint } from "../../src/services/user_data.ts";
 
 vi.setConfig({ testTimeout: 90_000 });
 
@@ -78,6 +79,8 @@ afterAll(async () => {
 type Qelvo = {
   bridge: { call(...a: unknown[]): Promise<unknown>; state(name: string): unknown };
   openBrowse(kind: string): void;
+  openCategories(): void;
+  openFavorites(continueMode: boolean): void;
   appStarted(): boolean;
 };
 
@@ -253,6 +256,65 @@ describe("the browse screen", () => {
     );
     // The player got the category the channel was shown in, on that channel.
     expect([playing.key, playing.count]).toEqual(["live:102", 4]);
+    await page.context().close();
+  });
+});
+
+describe("my categories and favourites", () => {
+  /** The top route's tiles, as their names. */
+  const shownTiles = (page: Page): Promise<string[]> =>
+    page
+      .locator(".qelvo-route[data-top] .qelvo-item-tile")
+      .evaluateAll((els) => els.map((el) => el.getAttribute("aria-label") ?? ""));
+
+  it("hides, moves and resets categories, as Browse shows when opened again", async () => {
+    const page = await openBrowse("live");
+    await page.evaluate(() => (window as unknown as { qelvo: Qelvo }).qelvo.openCategories());
+    const row = (id: string) => page.locator(`.qelvo-route[data-top] [data-category="${id}"]`);
+    await row("2").waitFor();
+    await row("2").getByRole("button", { name: "Move to top" }).click();
+    await poll(() =>
+      page
+        .locator(".qelvo-route[data-top] [data-category]")
+        .evaluateAll((els) => els.map((e) => e.getAttribute("data-category"))),
+    ).toEqual(["2", "1", "3"]);
+    await row("1").locator(".qelvo-categories-card").click();
+    await poll(() => row("1").locator("[data-hidden]").count()).toBe(1);
+    await page.screenshot({ path: path.join(os.tmpdir(), "qelvo-categories.png") });
+
+    const browse = await openBrowse("live");
+    expect((await rows(browse)).slice(2)).toEqual(["All 1", "Sport 1", "Locked categories 1"]);
+    await browse.context().close();
+
+    await page.getByRole("button", { name: "Reset" }).click();
+    await poll(() => row("1").locator("[data-hidden]").count()).toBe(0);
+    const again = await openBrowse("live");
+    expect((await rows(again)).slice(2)).toEqual(["All 3", "News 2", "Sport 1", "Locked categories 1"]);
+    await again.context().close();
+    await page.context().close();
+  });
+
+  it("groups favourites live, movie, series, and shows a series once in continue mode", async () => {
+    const user = host.services.userData;
+    for (const key of ["series:301", "movie:202", "live:103", "movie:201"]) user.toggleFavorite(key);
+    const page = await openBrowse("live");
+    await page.evaluate(() => (window as unknown as { qelvo: Qelvo }).qelvo.openFavorites(false));
+    await poll(() => shownTiles(page)).toEqual([
+      "Local Three",
+      "Short Film",
+      "The Long Night",
+      "Harbour Lights",
+    ]);
+    await page.screenshot({ path: path.join(os.tmpdir(), "qelvo-favorites.png") });
+    for (const key of ["series:301", "movie:202", "live:103", "movie:201"]) user.toggleFavorite(key);
+
+    const point = (key: string, savedAt: number, seriesId = 0) =>
+      new ResumePoint({ key, position: 60_000, duration: 3_600_000, savedAt, seriesId });
+    user.saveResume(point("episode:9001", 5, 301));
+    user.saveResume(point("movie:201", 4));
+    user.saveResume(point("episode:9002", 3, 301));
+    await page.evaluate(() => (window as unknown as { qelvo: Qelvo }).qelvo.openFavorites(true));
+    await poll(() => shownTiles(page)).toEqual(["Harbour Lights", "The Long Night"]);
     await page.context().close();
   });
 });

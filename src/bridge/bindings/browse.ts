@@ -32,6 +32,7 @@ export function browseBinding(lists: BrowseLists): Binding<BrowseContract> {
           offset,
           limit,
         ),
+      arranged: (k) => lists.arranged(kind(k)),
       favorites: (continueMode, offset, limit) => page(lists.favorites(continueMode === true), offset, limit),
     },
     dispose: () => lists.dispose(),

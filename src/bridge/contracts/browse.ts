@@ -1,8 +1,8 @@
 import type { ContentKind, SortMode } from "../../core/models.ts";
-import type { ColumnEntry } from "../../services/browse_lists.ts";
+import type { ArrangedCategory, ColumnEntry } from "../../services/browse_lists.ts";
 import type { ItemPage } from "./library.ts";
 
-export type { ColumnEntry };
+export type { ArrangedCategory, ColumnEntry };
 
 /** The browse and favourites screens' lists, a page at a time; they follow library and user data. */
 export interface BrowseContract {
@@ -19,6 +19,8 @@ export interface BrowseContract {
       offset?: number,
       limit?: number,
     ): ItemPage;
+    /** A kind's categories in the user's order, hidden ones kept in their place. */
+    arranged(kind: ContentKind): ArrangedCategory[];
     /** The favourites, or (continue mode) what is being watched. */
     favorites(continueMode: boolean, offset?: number, limit?: number): ItemPage;
   };

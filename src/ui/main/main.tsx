@@ -15,6 +15,8 @@ import { appStarted } from "./app_started.ts";
 import { bridge } from "./bridge.ts";
 import { dialogRoute, fadeRoute, navigatorKey, pageRoute, showDialog } from "./navigator.tsx";
 import { openBrowse } from "../screens/browse_screen.tsx";
+import { openCategories } from "../screens/categories_screen.tsx";
+import { openFavorites } from "../screens/favorites_screen.tsx";
 import { openMessages } from "../screens/messages_screen.tsx";
 import { openPlayer } from "../screens/player_screen.tsx";
 import { openRecordings } from "../screens/recordings_screen.tsx";
@@ -37,6 +39,8 @@ Object.assign(window, {
     openTvGuide,
     showCatchupList,
     openBrowse,
+    openFavorites,
+    openCategories,
     appStarted: () => appStarted,
   },
 });

@@ -19,6 +19,7 @@ import { bridge, useService } from "../main/bridge.ts";
 import { navigatorKey, pageRoute } from "../main/navigator.tsx";
 import {
   askPin,
+  FilledButton,
   FocusCard,
   IconButton,
   NetImage,
@@ -40,6 +41,34 @@ const PAGE = 120;
 /** Pushes the browse screen of a kind (the home tiles open it). */
 export function openBrowse(kind: ContentKind): void {
   void navigatorKey.current?.push(pageRoute(() => <BrowseScreen kind={kind} />, { name: "browse" }));
+}
+
+/**
+ * Opens a movie's or series' details. The detail screens come with their own work; until then
+ * a plain route names the title, and a movie plays from it.
+ */
+export function openDetail(item: ItemState): void {
+  void navigatorKey.current?.push(
+    pageRoute(
+      () => (
+        <QelvoBackground>
+          <div className="qelvo-favorites" data-screen="detail" data-key={item.key}>
+            <QelvoTopBar title={item.name} />
+            {item.kind === "movie" && (
+              <div className="qelvo-categories-kinds">
+                <FilledButton
+                  label={tr("Play")}
+                  autofocus
+                  onPress={() => openPlayer({ list: { kind: "keys", keys: [item.key] } })}
+                />
+              </div>
+            )}
+          </div>
+        </QelvoBackground>
+      ),
+      { name: "detail" },
+    ),
+  );
 }
 
 const TITLES: Record<ContentKind, string> = { live: "Live TV", movie: "Movies", series: "TV Series" };
@@ -266,11 +295,7 @@ export function BrowseScreen({ kind }: { kind: ContentKind }): JSX.Element {
   const openItem = (index: number): void => {
     const item = list.at(index);
     if (!item) return;
-    if (item.kind !== "live") {
-      // The detail screens come with their own work; until then a title opens in the player.
-      openPlayer({ list: { kind: "keys", keys: [item.key] } });
-      return;
-    }
+    if (item.kind !== "live") return openDetail(item);
     if (!bridge.state("session")?.account) return;
     const fixedList = selected.startsWith("__");
     if (!fixedList) {

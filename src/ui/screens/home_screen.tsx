@@ -2,7 +2,7 @@
  * `HomeScreen`, the signed-in route, for now a plain screen: the login's label and a way to
  * sign out. The real home screen takes its place.
  */
-import { Clapperboard, Film, LogOut, Tv } from "lucide-react";
+import { Clapperboard, Film, History, ListOrdered, LogOut, Star, Tv } from "lucide-react";
 import type { JSX } from "react";
 
 import { tr } from "../../core/i18n.ts";
@@ -10,6 +10,8 @@ import { bridge, useService } from "../main/bridge.ts";
 import { navigatorKey, pageRoute } from "../main/navigator.tsx";
 import { FilledButton, QelvoBackground } from "../widgets/common.tsx";
 import { openBrowse } from "./browse_screen.tsx";
+import { openCategories } from "./categories_screen.tsx";
+import { openFavorites } from "./favorites_screen.tsx";
 import { WelcomeScreen } from "./welcome_screen.tsx";
 
 export function HomeScreen(): JSX.Element {
@@ -28,6 +30,9 @@ export function HomeScreen(): JSX.Element {
           <FilledButton label={tr("Live TV")} icon={Tv} onPress={() => openBrowse("live")} />
           <FilledButton label={tr("Movies")} icon={Film} onPress={() => openBrowse("movie")} />
           <FilledButton label={tr("TV Series")} icon={Clapperboard} onPress={() => openBrowse("series")} />
+          <FilledButton label={tr("Favorites")} icon={Star} onPress={() => openFavorites(false)} />
+          <FilledButton label={tr("Continue watching")} icon={History} onPress={() => openFavorites(true)} />
+          <FilledButton label={tr("My categories")} icon={ListOrdered} onPress={openCategories} />
         </div>
         <FilledButton label={tr("Sign out")} icon={LogOut} autofocus onPress={() => void signOut()} />
       </main>

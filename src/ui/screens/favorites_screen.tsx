@@ -1,0 +1,81 @@
+/**
+ * `FavoritesScreen`: the favourites of every kind (live, then movies, then series) or, in
+ * continue mode, the movies and series being watched, a series once at its newest point.
+ * The lists are the user's own, so short; the core makes them and the page pages them.
+ */
+import { useCallback, type JSX } from "react";
+
+import { tr } from "../../core/i18n.ts";
+import { bridge } from "../main/bridge.ts";
+import { navigatorKey, pageRoute } from "../main/navigator.tsx";
+import { QelvoBackground, QelvoTopBar, VirtualGrid } from "../widgets/common.tsx";
+import { ItemTile, openDetail, usePagedList } from "./browse_screen.tsx";
+import { openPlayer } from "./player_screen.tsx";
+import "./browse_screen.css";
+
+export function openFavorites(continueMode = false): void {
+  void navigatorKey.current?.push(
+    pageRoute(() => <FavoritesScreen continueMode={continueMode} />, { name: "favorites" }),
+  );
+}
+
+export function FavoritesScreen({ continueMode }: { continueMode: boolean }): JSX.Element {
+  const list = usePagedList(
+    (offset, limit) => bridge.call("browse", "favorites", continueMode, offset, limit),
+    [continueMode],
+  );
+
+  const open = (index: number): void => {
+    const item = list.at(index);
+    if (!item) return;
+    if (item.kind !== "live") return openDetail(item);
+    if (!bridge.state("session")?.account) return;
+    // The player gets the screen's channels only, starting at this one.
+    const keys: string[] = [];
+    for (let i = 0; i < list.total; i++) {
+      const it = list.at(i);
+      if (it?.kind === "live") keys.push(it.key);
+    }
+    openPlayer({ list: { kind: "keys", keys }, index: Math.max(0, keys.indexOf(item.key)) });
+  };
+
+  const renderCell = useCallback(
+    (i: number) => {
+      const item = list.at(i);
+      return item ? (
+        <ItemTile item={item} onTap={() => open(i)} />
+      ) : (
+        <div className="qelvo-item-tile-empty" />
+      );
+    },
+    [list.stamp],
+  );
+
+  const empty = continueMode
+    ? tr("Movies and episodes you start will appear here.")
+    : tr("Long-press any channel, movie or series to add it to favorites.");
+  return (
+    <QelvoBackground>
+      <div className="qelvo-favorites" data-screen="favorites" data-continue={continueMode ? "" : undefined}>
+        <QelvoTopBar title={continueMode ? tr("Continue watching") : tr("Favorites")} />
+        <div className="qelvo-favorites-grid">
+          {!list.loading && list.total === 0 ? (
+            <p className="qelvo-browse-empty">{empty}</p>
+          ) : (
+            <VirtualGrid
+              count={list.total}
+              renderCell={renderCell}
+              cellKey={(i) => list.at(i)?.key ?? "i" + i}
+              maxCellWidth={140}
+              rowHeight={(w) => w / 0.7}
+              gap={10}
+              padding={16}
+              autofocusIndex={0}
+              label={continueMode ? tr("Continue watching") : tr("Favorites")}
+            />
+          )}
+        </div>
+      </div>
+    </QelvoBackground>
+  );
+}
