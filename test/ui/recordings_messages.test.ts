@@ -1,125 +1,37 @@
 // The recordings and messages screens in Debian's Chromium over a real host, its recorder and
 // engine, the fake provider (whose live streams lead to test media) and the fake panel.
-import { mkdtemp, rm, stat } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { rm, stat } from "node:fs/promises";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 import type { RecordingState } from "../../src/bridge/contracts/recorder.ts";
-import { ensurePage, PAGE_DIR } from "../../src/main/page_build.ts";
-import { startHost, type Host } from "../../src/main/host.ts";
-import { Settings } from "../../src/platform/settings.ts";
-import { ensureMedia, startMediaServer, type MediaServer } from "../servers/media.ts";
-import { FakePanel } from "../servers/panel.ts";
-import { FakeXtream, demoCatalogue } from "../servers/xtream.ts";
+import {
+  bridgeCall as call,
+  bridgeState as state,
+  openSignedIn,
+  shot,
+  startScreenWorld,
+  type Qelvo,
+  type ScreenWorld,
+} from "../fixtures/screen_world.ts";
+import { demoCatalogue } from "../servers/xtream.ts";
 
 vi.setConfig({ testTimeout: 120_000 });
 
-const CHROMIUM = "/usr/bin/chromium";
-const PASSWORD = "r3corder-pass";
-
-let browser: Browser;
-let panel: FakePanel;
-let provider: FakeXtream;
-let media: MediaServer;
-let dataRoot: string;
-let host: Host;
+let world: ScreenWorld;
 
 beforeAll(async () => {
-  await ensurePage(PAGE_DIR);
-  dataRoot = await mkdtemp(path.join(os.tmpdir(), "qelvo-lists-ui-"));
-  media = await startMediaServer(await ensureMedia());
-  provider = await new FakeXtream({
-    username: "ann",
-    password: PASSWORD,
-    catalogue: demoCatalogue(),
-  }).start();
-  provider.streams = () => media.url("/live.ts");
-  panel = await new FakePanel().start();
-  panel.config(panel.demoConfig({ servers: { main: [provider.baseUrl] } }));
-  const settings = new Settings(
-    {
-      QELVO_DATA_DIR: path.join(dataRoot, "data"),
-      QELVO_KEY_DIR: path.join(dataRoot, "keys"),
-      QELVO_CONFIG_URL: panel.configUrl,
-      QELVO_FALLBACK_SERVER: provider.baseUrl,
-      QELVO_IS_TELEVISION: "true",
-      QELVO_LOG_LEVEL: "error",
-    },
-    {},
-  );
-  host = await startHost({ settings, pageDir: PAGE_DIR, openPage: false, say: () => {} });
-  browser = await chromium.launch({ executablePath: CHROMIUM });
+  world = await startScreenWorld({ password: "r3corder-pass", catalogue: demoCatalogue() });
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await panel?.close();
-  await provider?.close();
-  await media?.close();
-  if (dataRoot) await rm(dataRoot, { recursive: true, force: true });
-});
+afterAll(() => world?.close());
 
-type Qelvo = {
-  bridge: {
-    call(...a: unknown[]): Promise<unknown>;
-    state(name: string): unknown;
-    watch(name: string): void;
-  };
-  openRecordings(): void;
-  openMessages(): void;
-  navigatorKey: { current: { maybePop(): Promise<boolean> } | null };
-};
-
-async function openApp(lang = "en", viewport = { width: 1280, height: 720 }): Promise<Page> {
-  const context = await browser.newContext({ viewport });
-  const page = await context.newPage();
-  await page.goto(host.pageUrl);
-  await page.locator(".qelvo-route[data-top]").waitFor();
-  await expect
-    .poll(
-      () =>
-        page.evaluate(() => (window as unknown as { qelvo: { appStarted(): boolean } }).qelvo.appStarted()),
-      { timeout: 20_000 },
-    )
-    .toBe(true);
-  await page.evaluate(
-    async ([password, code]) => {
-      const { bridge } = (window as unknown as { qelvo: Qelvo }).qelvo;
-      await bridge.call("lang", "set", code);
-      const session = bridge.state("session") as { isSignedIn: boolean };
-      if (session.isSignedIn) return;
-      await bridge.call("session", "signIn", { slot: 1, username: "ann", password, serverKey: "main" });
-      await bridge.call("library", "refresh");
-    },
-    [PASSWORD, lang],
-  );
-  return page;
-}
-
-function call(page: Page, service: string, method: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    ([s, m, a]) => (window as unknown as { qelvo: Qelvo }).qelvo.bridge.call(s, m, ...(a as unknown[])),
-    [service, method, args] as const,
-  );
-}
-
-function state<T>(page: Page, service: string): Promise<T> {
-  return page.evaluate((s) => {
-    const { bridge } = (window as unknown as { qelvo: Qelvo }).qelvo;
-    bridge.watch(s);
-    return bridge.state(s);
-  }, service) as Promise<T>;
-}
+const openApp = (lang = "en", viewport = { width: 1280, height: 720 }): Promise<Page> =>
+  openSignedIn(world, { lang, viewport });
 
 function open(page: Page, screen: "openRecordings" | "openMessages"): Promise<void> {
   return page.evaluate((s) => (window as unknown as { qelvo: Qelvo }).qelvo[s](), screen);
 }
-
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: path.join(os.tmpdir(), `qelvo-${name}.png`) });
 
 async function recordings(page: Page): Promise<RecordingState[]> {
   return (await state<{ recordings: RecordingState[] }>(page, "recorder")).recordings;
@@ -219,7 +131,7 @@ describe("the recordings screen", () => {
 
 describe("the messages screen", () => {
   it("marks unseen messages NEW once, draws panel texts as text, and clears the unread count", async () => {
-    panel.messages([
+    world.panel.messages([
       { id: "m1", title: "", body: "No title here.", created_at: "2026-01-15T12:00:00Z" },
       { id: "m2", title: "<b>Bold</b>", body: '<img src=x onerror="window.hacked=1">Hi', created_at: "" },
     ]);
@@ -248,7 +160,7 @@ describe("the messages screen", () => {
     await shot(page, "messages-en-tv");
 
     // One that a refresh brings in while the screen is open is NEW too.
-    panel.messages([
+    world.panel.messages([
       { id: "m1", title: "", body: "No title here.", created_at: "2026-01-15T12:00:00Z" },
       { id: "m3", title: "Later news", body: "Arrived later." },
     ]);

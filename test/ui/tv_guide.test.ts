@@ -1,24 +1,22 @@
 // The TV guide and the catch-up list in Debian's Chromium over a real host and engine, against
 // the fake provider whose guide table is laid out around the page's clock (set by the test to
 // 14:10 tomorrow, so that what the guide calls future is future for the core's recorder too).
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 import type { RecordingState } from "../../src/bridge/contracts/recorder.ts";
-import { ensurePage, PAGE_DIR } from "../../src/main/page_build.ts";
-import { startHost, type Host } from "../../src/main/host.ts";
-import { Settings } from "../../src/platform/settings.ts";
-import { ensureMedia, startMediaServer, type MediaServer } from "../servers/media.ts";
-import { FakePanel } from "../servers/panel.ts";
-import { FakeXtream, demoCatalogue } from "../servers/xtream.ts";
+import {
+  bridgeState as state,
+  openSignedIn,
+  shot,
+  startScreenWorld,
+  type Qelvo,
+  type ScreenWorld,
+} from "../fixtures/screen_world.ts";
+import { demoCatalogue, type FakeXtream } from "../servers/xtream.ts";
 
 vi.setConfig({ testTimeout: 120_000 });
 
-const CHROMIUM = "/usr/bin/chromium";
-const PASSWORD = "gu1de-pass";
 /** Channels beyond the demo's three, without guides, so that most rows are never built. */
 const EXTRA = 300;
 
@@ -29,86 +27,24 @@ const clockAt = (() => {
   return d.getTime();
 })();
 
-let browser: Browser;
-let panel: FakePanel;
+let world: ScreenWorld;
 let provider: FakeXtream;
-let media: MediaServer;
-let dataRoot: string;
-let host: Host;
 const keys: string[] = [];
 
 beforeAll(async () => {
-  await ensurePage(PAGE_DIR);
-  dataRoot = await mkdtemp(path.join(os.tmpdir(), "qelvo-guide-ui-"));
-  media = await startMediaServer(await ensureMedia());
   const catalogue = demoCatalogue(clockAt);
   for (let i = 1; i <= EXTRA; i++) {
     catalogue.items.live.push({ num: 3 + i, name: `Extra ${i}`, stream_id: 1000 + i, category_id: "1" });
   }
   keys.push(...catalogue.items.live.map((c) => `live:${String(c.stream_id)}`));
-  provider = await new FakeXtream({ username: "ann", password: PASSWORD, catalogue }).start();
-  provider.streams = () => media.url("/live.ts");
-  panel = await new FakePanel().start();
-  panel.config(panel.demoConfig({ servers: { main: [provider.baseUrl] } }));
-  const settings = new Settings(
-    {
-      QELVO_DATA_DIR: path.join(dataRoot, "data"),
-      QELVO_KEY_DIR: path.join(dataRoot, "keys"),
-      QELVO_CONFIG_URL: panel.configUrl,
-      QELVO_FALLBACK_SERVER: provider.baseUrl,
-      QELVO_IS_TELEVISION: "true",
-      QELVO_LOG_LEVEL: "error",
-    },
-    {},
-  );
-  host = await startHost({ settings, pageDir: PAGE_DIR, openPage: false, say: () => {} });
-  browser = await chromium.launch({ executablePath: CHROMIUM });
+  world = await startScreenWorld({ password: "gu1de-pass", catalogue });
+  provider = world.provider;
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await panel?.close();
-  await provider?.close();
-  await media?.close();
-  if (dataRoot) await rm(dataRoot, { recursive: true, force: true });
-});
+afterAll(() => world?.close());
 
-type Qelvo = {
-  bridge: {
-    call(...a: unknown[]): Promise<unknown>;
-    state(name: string): unknown;
-    watch(name: string): void;
-  };
-  openTvGuide(list: unknown, title: string): void;
-  openRecordings(): void;
-  showCatchupList(channel: unknown): Promise<void>;
-  appStarted(): boolean;
-};
-
-async function openApp(lang = "en", viewport = { width: 1280, height: 720 }): Promise<Page> {
-  const context = await browser.newContext({ viewport });
-  const page = await context.newPage();
-  await page.clock.install({ time: clockAt });
-  await page.goto(host.pageUrl);
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as { qelvo: Qelvo }).qelvo.appStarted()), {
-      timeout: 20_000,
-    })
-    .toBe(true);
-  await page.evaluate(
-    async ([password, code]) => {
-      const { bridge } = (window as unknown as { qelvo: Qelvo }).qelvo;
-      await bridge.call("lang", "set", code);
-      const session = bridge.state("session") as { isSignedIn: boolean };
-      if (session.isSignedIn) return;
-      await bridge.call("session", "signIn", { slot: 1, username: "ann", password, serverKey: "main" });
-      await bridge.call("library", "refresh");
-    },
-    [PASSWORD, lang],
-  );
-  return page;
-}
+const openApp = (lang = "en", viewport = { width: 1280, height: 720 }): Promise<Page> =>
+  openSignedIn(world, { lang, viewport, clockAt });
 
 function openGuide(page: Page): Promise<void> {
   return page.evaluate(
@@ -116,14 +52,6 @@ function openGuide(page: Page): Promise<void> {
       (window as unknown as { qelvo: Qelvo }).qelvo.openTvGuide({ kind: "keys", keys: k }, "All channels"),
     keys,
   );
-}
-
-function state<T>(page: Page, service: string): Promise<T> {
-  return page.evaluate((s) => {
-    const { bridge } = (window as unknown as { qelvo: Qelvo }).qelvo;
-    bridge.watch(s);
-    return bridge.state(s);
-  }, service) as Promise<T>;
 }
 
 /** How many times the provider was asked for each channel's table. */
@@ -145,9 +73,6 @@ const at = (h: number, m = 0): number => {
 
 const block = (page: Page, channel: string, start: number) =>
   page.locator(`.qelvo-guide-row[data-channel="${channel}"] .qelvo-guide-block[data-start="${start}"]`);
-
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: path.join(os.tmpdir(), `qelvo-${name}.png`) });
 
 describe("the TV guide", () => {
   it("lays out the window, asks once per built row, plays catch-up and schedules a recording", async () => {
