@@ -15,6 +15,7 @@ import type { CastContract } from "./contracts/cast.ts";
 import type { ConfigContract } from "./contracts/config.ts";
 import type { DeviceContract } from "./contracts/device.ts";
 import type { GuideContract } from "./contracts/guide.ts";
+import type { DiagnosticsContract } from "./contracts/diagnostics.ts";
 import type { ImagesContract } from "./contracts/images.ts";
 import type { InboxContract } from "./contracts/inbox.ts";
 import type { LangContract } from "./contracts/lang.ts";
@@ -71,6 +72,7 @@ export interface Contracts {
   cast: CastContract;
   guide: GuideContract;
   browse: BrowseContract;
+  diagnostics: DiagnosticsContract;
 }
 
 export type ServiceName = keyof Contracts;

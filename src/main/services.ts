@@ -28,6 +28,7 @@ import { castBinding } from "../bridge/bindings/cast.ts";
 import { configBinding } from "../bridge/bindings/config.ts";
 import { deviceBinding } from "../bridge/bindings/device.ts";
 import { guideBinding } from "../bridge/bindings/guide.ts";
+import { diagnosticsBinding } from "../bridge/bindings/diagnostics.ts";
 import { imagesBinding } from "../bridge/bindings/images.ts";
 import { inboxBinding } from "../bridge/bindings/inbox.ts";
 import { langBinding } from "../bridge/bindings/lang.ts";
@@ -47,12 +48,14 @@ import type { Binding, BridgeHub } from "../bridge/hub.ts";
 import { ChromecastSide } from "../platform/chromecast/chromecast_side.ts";
 import { errorText } from "../platform/log/redact.ts";
 import { LinkOpener } from "../platform/links.ts";
+import { imageSize } from "../platform/device_side.ts";
 import type { Platform } from "../platform/node_platform.ts";
 import { PlayerService } from "../player/player_service.ts";
 import { BrowseLists } from "../services/browse_lists.ts";
 import { CastService } from "../services/cast.ts";
 import { ConfigService, configSettings } from "../services/config_service.ts";
 import { DeviceKind } from "../services/device.ts";
+import { Diagnostics } from "../services/diagnostics.ts";
 import { ImageCache } from "../services/image_cache.ts";
 import { ImageService } from "../services/image_service.ts";
 import { Inbox } from "../services/inbox.ts";
@@ -374,6 +377,19 @@ export const SERVICES: readonly ServiceDescription[] = [
       sound: platform.device.sound,
       chatLinkBase: platform.settings.get("chatLinkBase"),
     }),
+  ),
+  onFirstUse("diagnostics", (core, platform) =>
+    diagnosticsBinding(
+      new Diagnostics({
+        library: core.library,
+        api: () => (core.session.account ? core.session.api : null),
+        ownPorts: () => core.images.ownPorts(),
+        // Drawn means decoded whole, as the page's own converter would.
+        decode: async (bytes) => ((await platform.device.image.toPng(bytes)) ? imageSize(bytes) : undefined),
+        speedTestHost: () => platform.settings.get("speedTestHost"),
+        log: platform.log,
+      }),
+    ),
   ),
   step(
     "push messaging",

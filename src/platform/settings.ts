@@ -55,6 +55,11 @@ export const SETTING_DEFS = {
     default: "https://chat.example/",
     doc: "Web address to which the chat contact's digits are appended to open a chat; the default is a reserved placeholder.",
   },
+  speedTestHost: {
+    kind: "text",
+    default: "https://speed.cloudflare.com",
+    doc: 'The speed test\'s download host: a web address whose "/__down?bytes=N" sends N bytes.',
+  },
   linkOpener: {
     kind: "text",
     default: "xdg-open",

@@ -16,9 +16,6 @@
  * page must send "X-Content-Type-Options: nosniff" and a Content-Security-Policy that forbids
  * script, so that opening its address directly runs nothing either.
  */
-import { promises as dns } from "node:dns";
-import { isIP } from "node:net";
-import os from "node:os";
 import { LogoRule } from "../core/models.ts";
 import { NodeHttpClient } from "../platform/http/node_http.ts";
 import { HttpError, type HttpClient, type HttpResponse } from "../platform/http/types.ts";
@@ -26,6 +23,7 @@ import { silentLogger } from "../platform/log/logger.ts";
 import { errorText } from "../platform/log/redact.ts";
 import type { Logger } from "../platform/log/types.ts";
 import type { CachedImage, ImageCache } from "./image_cache.ts";
+import { RefusedAddress, refuseOwnAddress, systemLookup } from "./own_address.ts";
 
 export type LoadedImage = CachedImage;
 
@@ -64,9 +62,6 @@ export interface ImageServiceDeps {
   loadMs?: number;
   log?: Logger;
 }
-
-/** An address the fetcher will not ask: not http(s), or one of this app's own ports. */
-class RefusedAddress extends Error {}
 
 /** The bytes came, but they are no picture at all. */
 class NotAnImage extends Error {}
@@ -146,20 +141,6 @@ function swapScheme(address: string): string {
     : address.replace("http://", "https://");
 }
 
-function isLoopback(address: string): boolean {
-  const a = address.toLowerCase().replace(/^::ffff:/, "");
-  return /^127\./.test(a) || a === "::1" || a === "0.0.0.0" || a === "::" || /^0\./.test(a);
-}
-
-/** Addresses of this machine's own interfaces, loopback included. */
-function machineAddresses(): Set<string> {
-  const out = new Set<string>();
-  for (const list of Object.values(os.networkInterfaces())) {
-    for (const entry of list ?? []) out.add(entry.address.toLowerCase());
-  }
-  return out;
-}
-
 const CREDENTIAL_HEADERS = new Set(["authorization", "cookie", "proxy-authorization"]);
 
 /** Headers fit to follow a redirect to another origin. */
@@ -167,10 +148,6 @@ function withoutCredentials(headers: Record<string, string>): Record<string, str
   return Object.fromEntries(
     Object.entries(headers).filter(([name]) => !CREDENTIAL_HEADERS.has(name.toLowerCase())),
   );
-}
-
-async function systemLookup(host: string): Promise<string[]> {
-  return (await dns.lookup(host, { all: true })).map((a) => a.address);
 }
 
 /** Waiting turns per host. */
@@ -385,22 +362,9 @@ export class ImageService {
    * The name is looked up here so that a host that does not exist is known for what it is.
    */
   private async _check(url: string, firstHost: string): Promise<void> {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      throw new RefusedAddress("not an address");
-    }
-    const https = parsed.protocol === "https:";
-    if (!https && parsed.protocol !== "http:") throw new RefusedAddress("not a web address");
-    const port = parsed.port ? Number(parsed.port) : https ? 443 : 80;
-    const name = parsed.hostname.replace(/^\[|\]$/g, "");
-    let addresses: string[];
-    if (isIP(name)) {
-      addresses = [name];
-    } else {
+    await refuseOwnAddress(url, this._deps.ownPorts(), async (name) => {
       try {
-        addresses = await this._lookup(name);
+        return await this._lookup(name);
       } catch (error) {
         // Only a definite answer that the name does not exist marks the host.
         const code = (error as { code?: unknown }).code;
@@ -408,13 +372,7 @@ export class ImageService {
         if (name.toLowerCase() === firstHost) this._deadHosts.add(firstHost);
         throw error;
       }
-    }
-    const own = new Set(this._deps.ownPorts());
-    if (!own.has(port)) return;
-    const mine = machineAddresses();
-    if (addresses.some((a) => isLoopback(a) || mine.has(a.toLowerCase()))) {
-      throw new RefusedAddress("one of the app's own addresses");
-    }
+    });
   }
 
   dispose(): void {

@@ -21,6 +21,8 @@ import { openMessages } from "../screens/messages_screen.tsx";
 import { openPlayer } from "../screens/player_screen.tsx";
 import { openRecordings } from "../screens/recordings_screen.tsx";
 import { openTvGuide, showCatchupList } from "../screens/tv_guide_screen.tsx";
+import { openLogoCheck } from "../screens/logo_check_screen.tsx";
+import { openSpeedTest } from "../screens/speed_test_screen.tsx";
 
 // A handle for the developer console and the browser tests; the page's own origin only.
 // `openPlayer`, `openRecordings`, `openMessages`, `openTvGuide` and `showCatchupList` are the
@@ -41,6 +43,8 @@ Object.assign(window, {
     openBrowse,
     openFavorites,
     openCategories,
+    openLogoCheck,
+    openSpeedTest,
     appStarted: () => appStarted,
   },
 });
