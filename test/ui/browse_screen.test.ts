@@ -175,6 +175,13 @@ describe("the browse screen", () => {
     await page.screenshot({ path: path.join(os.tmpdir(), "qelvo-browse-tv.png") });
     await page.context().close();
     await movies.context().close();
+    // A phone, in Arabic: the column on the right, the grid beside it.
+    await host.services.lang.set("ar");
+    const phone = await openBrowse("movie", { width: 412, height: 860 });
+    await poll(() => tiles(phone).then((t) => t.length)).toBe(2);
+    await phone.screenshot({ path: path.join(os.tmpdir(), "qelvo-browse-phone-ar.png") });
+    await phone.context().close();
+    await host.services.lang.set("en");
   });
 
   it("selects the row the focus moves to, sorts, and searches in the category", async () => {
@@ -193,6 +200,10 @@ describe("the browse screen", () => {
     const search = page.locator(".qelvo-route[data-top] .qelvo-top-bar input");
     await search.fill("  NEWS ");
     await poll(() => tiles(page)).toEqual(["UK: News One HD"]);
+    await page.getByRole("button", { name: "TV Guide" }).click();
+    await page.locator('.qelvo-route[data-top][data-route-name="tv-guide"]').waitFor();
+    await page.keyboard.press("Escape");
+    await page.locator('.qelvo-route[data-top] [data-screen="browse"]').waitFor();
     await search.fill("zz ");
     await expect
       .poll(() => page.locator(".qelvo-browse-empty").textContent())
@@ -254,8 +265,9 @@ describe("the browse screen", () => {
           count: number;
         },
     );
-    // The player got the category the channel was shown in, on that channel.
-    expect([playing.key, playing.count]).toEqual(["live:102", 4]);
+    // The player got the list the channel was shown in, on that channel; the locked adult
+    // channel stays out of it as it stays out of the grid.
+    expect([playing.key, playing.count]).toEqual(["live:102", 3]);
     await page.context().close();
   });
 });

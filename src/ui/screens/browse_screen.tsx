@@ -12,6 +12,7 @@ import { ArrowUpDown, CalendarDays, Film, LayoutGrid, Lock, Search, Star, Tv } f
 import { useCallback, useEffect, useMemo, useRef, useState, type JSX } from "react";
 
 import type { ColumnEntry } from "../../bridge/contracts/browse.ts";
+import type { GuideListArg } from "../../bridge/contracts/guide.ts";
 import type { ItemState } from "../../bridge/contracts/library.ts";
 import { tr } from "../../core/i18n.ts";
 import type { ContentKind, SortMode } from "../../core/models.ts";
@@ -34,9 +35,12 @@ import {
 } from "../widgets/common.tsx";
 import { TextController } from "../widgets/glass.tsx";
 import { openPlayer } from "./player_screen.tsx";
+import { openTvGuide } from "./tv_guide_screen.tsx";
 import "./browse_screen.css";
 
 const PAGE = 120;
+/** A list that goes to the player or the guide by its keys holds at most this many. */
+const KEYS_AROUND = 1000;
 
 /** Pushes the browse screen of a kind (the home tiles open it). */
 export function openBrowse(kind: ContentKind): void {
@@ -67,6 +71,22 @@ export function openDetail(item: ItemState): void {
         </QelvoBackground>
       ),
       { name: "detail" },
+    ),
+  );
+}
+
+/** The multi-screen view comes with its own work; until then its route is a plain one. */
+function openMultiScreenStub(): void {
+  void navigatorKey.current?.push(
+    pageRoute(
+      () => (
+        <QelvoBackground>
+          <div className="qelvo-favorites" data-screen="multi-screen">
+            <QelvoTopBar title={tr("Multi-screen")} />
+          </div>
+        </QelvoBackground>
+      ),
+      { name: "multi-screen" },
     ),
   );
 }
@@ -292,25 +312,49 @@ export function BrowseScreen({ kind }: { kind: ContentKind }): JSX.Element {
     else if (mounted.current) showSnack(tr("Wrong PIN."));
   };
 
-  const openItem = (index: number): void => {
+  /**
+   * The shown list as the core can make it again: a category or the whole sorted kind by query
+   * when the grid shows exactly that; otherwise (favourites, recents, a search, a list with
+   * categories left out) by the keys of up to 1,000 entries around `index`.
+   */
+  const shownList = async (index: number): Promise<{ list: GuideListArg; index: number } | undefined> => {
+    const searching = search.trim() !== "";
+    if (!selected.startsWith("__") && !searching) {
+      return { list: { kind: "category", categoryId: selected, order: sort }, index };
+    }
+    if (selected === "__all" && !searching && library && list.total === library.counts[kind]) {
+      return { list: { kind: "sorted", sort }, index };
+    }
+    const from = Math.max(0, index - KEYS_AROUND / 2);
+    const page = await bridge.call(
+      "browse",
+      "items",
+      kind,
+      selected,
+      sort,
+      unlocked,
+      search,
+      from,
+      KEYS_AROUND,
+    );
+    if (!mounted.current) return undefined;
+    return { list: { kind: "keys", keys: page.items.map((i) => i.key) }, index: index - from };
+  };
+
+  const openItem = async (index: number): Promise<void> => {
     const item = list.at(index);
     if (!item) return;
     if (item.kind !== "live") return openDetail(item);
     if (!bridge.state("session")?.account) return;
-    const fixedList = selected.startsWith("__");
-    if (!fixedList) {
-      openPlayer({ list: { kind: "category", content: kind, categoryId: selected, order: sort }, index });
-    } else if (selected === "__all" && search.trim() === "") {
-      openPlayer({ list: { kind: "sorted", content: kind, sort }, index });
-    } else {
-      // Favourites, recents and search results are short lists: they go by key.
-      const keys: string[] = [];
-      for (let i = 0; i < Math.min(list.total, 1000); i++) {
-        const it = list.at(i);
-        if (it) keys.push(it.key);
-      }
-      openPlayer({ list: { kind: "keys", keys }, index: Math.max(0, keys.indexOf(item.key)) });
-    }
+    const shown = await shownList(index);
+    if (!shown) return;
+    const l = shown.list;
+    openPlayer({ list: l.kind === "keys" ? l : { ...l, content: kind }, index: shown.index });
+  };
+
+  const openGuide = async (): Promise<void> => {
+    const shown = await shownList(0);
+    if (shown) openTvGuide(shown.list, "TV Guide · " + selectedLabel);
   };
 
   const renderRow = useCallback(
@@ -348,7 +392,7 @@ export function BrowseScreen({ kind }: { kind: ContentKind }): JSX.Element {
     (i: number) => {
       const item = list.at(i);
       if (!item) return <div className="qelvo-item-tile-empty" />;
-      return <ItemTile item={item} onTap={() => openItem(i)} />;
+      return <ItemTile item={item} onTap={() => void openItem(i)} />;
     },
     [list.stamp, selected, sort, unlocked, search],
   );
@@ -370,18 +414,10 @@ export function BrowseScreen({ kind }: { kind: ContentKind }): JSX.Element {
           actions={
             <>
               {liveKind && (
-                <IconButton
-                  icon={CalendarDays}
-                  label={tr("TV Guide")}
-                  onPress={() => showSnack(tr("TV Guide"))}
-                />
+                <IconButton icon={CalendarDays} label={tr("TV Guide")} onPress={() => void openGuide()} />
               )}
               {liveKind && (
-                <IconButton
-                  icon={LayoutGrid}
-                  label={tr("Multi-screen")}
-                  onPress={() => showSnack(tr("Multi-screen"))}
-                />
+                <IconButton icon={LayoutGrid} label={tr("Multi-screen")} onPress={openMultiScreenStub} />
               )}
               <PopupMenuButton
                 icon={ArrowUpDown}
