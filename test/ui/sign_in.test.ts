@@ -332,3 +332,40 @@ describe("a restart", () => {
     await page.context().close();
   });
 });
+
+describe("an update offered by the splash", () => {
+  it.each([
+    ["offers a mandatory update after the first screen", true],
+    ["leaves an optional update alone", false],
+  ])("%s", async (_what, force) => {
+    const { panel } = world.demo;
+    const latest = { version_code: 42, version_name: "4.2.0", apk_url: panel.installer(), force, notes: "" };
+    panel.config(panel.demoConfig({ ...baseDemoConfig(), version: force ? 7 : 8, latest }));
+    await world.host.services.config.refresh({ force: true });
+    try {
+      const page = await world.open({ viewport: PHONE_SIZE });
+      await waitForScreen(page, "home");
+      const update = page.locator('.qelvo-route[data-route-name="update"]');
+      if (force) {
+        await update.waitFor();
+      } else {
+        await page.waitForTimeout(2500);
+        expect(await update.count()).toBe(0);
+      }
+      await page.context().close();
+    } finally {
+      panel.config(panel.demoConfig(baseDemoConfig()));
+      await world.host.services.config.refresh({ force: true });
+    }
+  });
+});
+
+/** The demo's own configuration (the demo line and its guide). */
+function baseDemoConfig(): Record<string, unknown> {
+  const { provider } = world.demo;
+  return {
+    servers: { main: [provider.baseUrl] },
+    server_names: { main: "Demo line" },
+    epg_url: provider.guideUrl,
+  };
+}

@@ -10,6 +10,7 @@ import { bridge } from "../main/bridge.ts";
 import { fadeRoute, navigatorKey, pageRoute, useRoute, type AppRoute } from "../main/navigator.tsx";
 import { colors } from "../main/theme.ts";
 import { QelvoLogo } from "../widgets/common.tsx";
+import { offerMandatoryUpdate } from "../widgets/update_dialog.tsx";
 import { HomeScreen } from "./home_screen.tsx";
 import { UpdateContentsScreen } from "./update_contents_screen.tsx";
 import { WelcomeScreen } from "./welcome_screen.tsx";
@@ -20,6 +21,8 @@ import "./sign_in.css";
 export const SPLASH_MIN_MS = 2600;
 /** The intro animation's run. */
 export const INTRO_MS = 2500;
+/** How long after the first screen shows a mandatory update is offered. */
+const MANDATORY_OFFER_DELAY_MS = 900;
 
 export const splashRoute = (): AppRoute =>
   pageRoute(() => <SplashScreen />, { transitionMs: 0, name: "splash" });
@@ -99,6 +102,8 @@ export function SplashScreen(): JSX.Element {
       // Whatever was opened over the splash meanwhile stays over the new screen.
       navigator.replaceRoute(route, routeFor(choice));
       markAppStarted();
+      // Only a mandatory update is offered here, a moment after the first screen shows.
+      await offerMandatoryUpdate(MANDATORY_OFFER_DELAY_MS);
     })();
     return () => {
       live.current = false;
