@@ -22,6 +22,7 @@ import type { LangContract } from "./contracts/lang.ts";
 import type { LibraryContract } from "./contracts/library.ts";
 import type { LinkedPlaylistsContract } from "./contracts/linked_playlists.ts";
 import type { MetaContract } from "./contracts/meta.ts";
+import type { MultiScreenContract } from "./contracts/multi_screen.ts";
 import type { PlayerContract } from "./contracts/player.ts";
 import type { PushContract } from "./contracts/push.ts";
 import type { RecorderContract } from "./contracts/recorder.ts";
@@ -73,6 +74,7 @@ export interface Contracts {
   guide: GuideContract;
   browse: BrowseContract;
   diagnostics: DiagnosticsContract;
+  multiScreen: MultiScreenContract;
 }
 
 export type ServiceName = keyof Contracts;

@@ -35,6 +35,7 @@ import { langBinding } from "../bridge/bindings/lang.ts";
 import { libraryBinding } from "../bridge/bindings/library.ts";
 import { linkedPlaylistsBinding } from "../bridge/bindings/linked_playlists.ts";
 import { metaBinding } from "../bridge/bindings/meta.ts";
+import { multiScreenBinding } from "../bridge/bindings/multi_screen.ts";
 import { playerBinding } from "../bridge/bindings/player.ts";
 import { pushBinding } from "../bridge/bindings/push.ts";
 import { recorderBinding } from "../bridge/bindings/recorder.ts";
@@ -50,6 +51,7 @@ import { errorText } from "../platform/log/redact.ts";
 import { LinkOpener } from "../platform/links.ts";
 import { imageSize } from "../platform/device_side.ts";
 import type { Platform } from "../platform/node_platform.ts";
+import { MultiScreenService } from "../player/multi_screen.ts";
 import { PlayerService } from "../player/player_service.ts";
 import { BrowseLists } from "../services/browse_lists.ts";
 import { CastService } from "../services/cast.ts";
@@ -90,6 +92,7 @@ export interface CoreServices {
   /** This host's answer to the cast channel: Chromecasts over mDNS and Cast v2. */
   chromecast: ChromecastSide;
   cast: CastService;
+  multiScreen: MultiScreenService;
 }
 
 /** One entry of `SERVICES`; made with `made`, `onFirstUse` or `step`. */
@@ -335,6 +338,22 @@ export const SERVICES: readonly ServiceDescription[] = [
     },
     bind: (player) => playerBinding(player),
     dispose: (player) => player.dispose(),
+  }),
+  made("multi-screen", "multiScreen", {
+    make: (ctx) => {
+      const { clock, log } = ctx.platform;
+      return new MultiScreenService({
+        library: before(ctx, "library"),
+        session: before(ctx, "session"),
+        userData: before(ctx, "userData"),
+        engines: before(ctx, "engines"),
+        relay: StreamProxy,
+        clock,
+        log: log.child("multi-screen"),
+      });
+    },
+    bind: (multiScreen) => multiScreenBinding(multiScreen),
+    dispose: (multiScreen) => multiScreen.dispose(),
   }),
   made("chromecast side", "chromecast", {
     make: (ctx) => {
