@@ -19,7 +19,7 @@ import type { ItemOrder, Library } from "../services/library.ts";
 import type { Session } from "../services/session.ts";
 import type { UserData } from "../services/user_data.ts";
 import type { SortMode } from "../core/models.ts";
-import type { EngineStarter, Relay } from "./player_session.ts";
+import { withAgent, type EngineStarter, type Relay } from "./player_session.ts";
 
 export const CELL_COUNT = 4;
 export const CELL_BUFFER_BYTES = 16 * 1024 * 1024;
@@ -59,14 +59,6 @@ class Cell {
   gen = 0;
   reopen: TimerHandle | null = null;
   subs: (() => void)[] = [];
-}
-
-function withAgent(headers: Readonly<Record<string, string>>, agent: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [key, value] of Object.entries(headers))
-    if (key.toLowerCase() !== "user-agent") out[key] = value;
-  out["User-Agent"] = agent;
-  return out;
 }
 
 export class MultiScreenService extends Observable {

@@ -163,7 +163,7 @@ function headerValue(headers: Readonly<Record<string, string>>, name: string): s
   return undefined;
 }
 
-function withAgent(headers: Readonly<Record<string, string>>, agent: string): Record<string, string> {
+export function withAgent(headers: Readonly<Record<string, string>>, agent: string): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [key, value] of Object.entries(headers))
     if (key.toLowerCase() !== "user-agent") out[key] = value;

@@ -18,6 +18,7 @@ import { openBrowse } from "../screens/browse_screen.tsx";
 import { openCategories } from "../screens/categories_screen.tsx";
 import { openFavorites } from "../screens/favorites_screen.tsx";
 import { openMessages } from "../screens/messages_screen.tsx";
+import { openMultiScreen } from "../screens/multi_screen.tsx";
 import { openPlayer } from "../screens/player_screen.tsx";
 import { openRecordings } from "../screens/recordings_screen.tsx";
 import { openTvGuide, showCatchupList } from "../screens/tv_guide_screen.tsx";
@@ -25,8 +26,9 @@ import { openLogoCheck } from "../screens/logo_check_screen.tsx";
 import { openSpeedTest } from "../screens/speed_test_screen.tsx";
 
 // A handle for the developer console and the browser tests; the page's own origin only.
-// `openPlayer`, `openRecordings`, `openMessages`, `openTvGuide` and `showCatchupList` are the
-// ways in until the home, browse, settings and player overlay screens open them.
+// `openPlayer`, `openMultiScreen`, `openRecordings`, `openMessages`, `openTvGuide` and
+// `showCatchupList` are the ways in until the home, browse, settings and player overlay screens
+// open them.
 Object.assign(window, {
   qelvo: {
     bridge,
@@ -45,6 +47,7 @@ Object.assign(window, {
     openCategories,
     openLogoCheck,
     openSpeedTest,
+    openMultiScreen,
     appStarted: () => appStarted,
   },
 });

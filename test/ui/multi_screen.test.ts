@@ -1,0 +1,198 @@
+// The multi-screen view in Debian's Chromium over a real host, real engines (one per cell) and
+// the fake provider, whose channels lead to two test media of different sizes: cells paint
+// their own channels, the focus carries the sound, and the picker filters.
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+
+import type { MultiScreenState } from "../../src/bridge/contracts/multi_screen.ts";
+import { ensurePage, PAGE_DIR } from "../../src/main/page_build.ts";
+import { startHost, type Host } from "../../src/main/host.ts";
+import { Settings } from "../../src/platform/settings.ts";
+import { ensureMedia, startMediaServer, SMALL_MEDIA, type MediaServer } from "../servers/media.ts";
+import { FakePanel } from "../servers/panel.ts";
+import { FakeXtream, demoCatalogue } from "../servers/xtream.ts";
+
+// Up to four real engines and streams at once; generous limits, no timing checks.
+vi.setConfig({ testTimeout: 150_000 });
+
+const CHROMIUM = "/usr/bin/chromium";
+const PASSWORD = "mult1-pass";
+
+let browser: Browser;
+let panel: FakePanel;
+let provider: FakeXtream;
+let wide: MediaServer;
+let small: MediaServer;
+let dataRoot: string;
+let host: Host;
+
+beforeAll(async () => {
+  await ensurePage(PAGE_DIR);
+  dataRoot = await mkdtemp(path.join(os.tmpdir(), "qelvo-multi-ui-"));
+  wide = await startMediaServer(await ensureMedia());
+  small = await startMediaServer(await ensureMedia({ ...SMALL_MEDIA, width: 320, height: 240 }));
+  const catalogue = demoCatalogue();
+  catalogue.items.live.push({
+    num: 4,
+    name: "Kids Four",
+    stream_id: 104,
+    stream_icon: "",
+    epg_channel_id: "",
+    category_id: "1",
+    added: "1700000300",
+    tv_archive: "0",
+  });
+  provider = await new FakeXtream({ username: "ann", password: PASSWORD, catalogue }).start();
+  provider.streams = (stream) =>
+    stream.id === "101"
+      ? wide.url("/live.ts")
+      : stream.id === "103"
+        ? wide.url("/live.ts")
+        : small.url("/live.ts");
+  panel = await new FakePanel().start();
+  panel.config(panel.demoConfig({ servers: { main: [provider.baseUrl] } }));
+  const settings = new Settings(
+    {
+      QELVO_DATA_DIR: path.join(dataRoot, "data"),
+      QELVO_KEY_DIR: path.join(dataRoot, "keys"),
+      QELVO_CONFIG_URL: panel.configUrl,
+      QELVO_FALLBACK_SERVER: provider.baseUrl,
+      QELVO_IS_TELEVISION: "true",
+      QELVO_LOG_LEVEL: "error",
+    },
+    {},
+  );
+  host = await startHost({ settings, pageDir: PAGE_DIR, openPage: false, say: () => {} });
+  browser = await chromium.launch({ executablePath: CHROMIUM });
+}, 150_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  await panel?.close();
+  await provider?.close();
+  await wide?.close();
+  await small?.close();
+  if (dataRoot) await rm(dataRoot, { recursive: true, force: true });
+});
+
+type Qelvo = {
+  bridge: { call(...a: unknown[]): Promise<unknown>; state(name: string): unknown };
+  openMultiScreen(list: unknown): void;
+  navigatorKey: { current: unknown };
+};
+
+async function openApp(): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  const page = await context.newPage();
+  await page.goto(host.pageUrl);
+  // Whichever screen the app starts on (signed in or not), the multi-screen view opens over it.
+  await page.waitForFunction(
+    () => (window as unknown as { qelvo?: Qelvo }).qelvo?.navigatorKey.current != null,
+  );
+  await page.evaluate(async (password) => {
+    const { bridge } = (window as unknown as { qelvo: Qelvo }).qelvo;
+    await bridge.call("session", "signIn", { slot: 1, username: "ann", password, serverKey: "main" });
+    await bridge.call("library", "refresh");
+  }, PASSWORD);
+  return page;
+}
+
+function multiState(page: Page): Promise<MultiScreenState> {
+  return page.evaluate(
+    () => (window as unknown as { qelvo: Qelvo }).qelvo.bridge.state("multiScreen") as MultiScreenState,
+  );
+}
+
+function focusedCell(page: Page): Promise<string | null> {
+  return page.evaluate(
+    () => document.activeElement?.closest<HTMLElement>("[data-cell]")?.dataset.cell ?? null,
+  );
+}
+
+/** The volume the cell's engine plays at, as libmpv reports it. */
+async function volumeOf(state: MultiScreenState, cell: number): Promise<number> {
+  const engine = host.services.engines.get(state.cells[cell].engineId ?? "");
+  return Number(await engine?.getProperty("volume"));
+}
+
+const painted = (page: Page): Promise<number> => page.locator(".qelvo-multi-cell[data-painted]").count();
+
+describe("the multi-screen view", () => {
+  it("plays two, then four channels in cells of their own, the sound with the focus", async () => {
+    const page = await openApp();
+    await page.evaluate(() =>
+      (window as unknown as { qelvo: Qelvo }).qelvo.openMultiScreen({
+        kind: "keys",
+        keys: ["live:101", "live:102", "live:103", "live:104"],
+      }),
+    );
+    await expect.poll(() => painted(page), { timeout: 60_000 }).toBe(2);
+    await expect.poll(() => focusedCell(page)).toBe("0");
+    let state = await multiState(page);
+    expect(state.cells.slice(0, 2).map((c) => c.channel?.key)).toEqual(["live:101", "live:102"]);
+    expect(new Set(state.cells.slice(0, 2).map((c) => c.engineId)).size).toBe(2);
+    expect([await volumeOf(state, 0), await volumeOf(state, 1)]).toEqual([100, 0]);
+    await page.screenshot({ path: path.join(os.tmpdir(), "qelvo-multi-two.png") });
+
+    // The remote moves the focus to the second cell, and the sound goes with it.
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(() => focusedCell(page)).toBe("1");
+    await expect.poll(async () => (await multiState(page)).selected).toBe(1);
+    state = await multiState(page);
+    await expect.poll(async () => [await volumeOf(state, 0), await volumeOf(state, 1)]).toEqual([0, 100]);
+    expect(await page.locator('[data-cell="0"]').getAttribute("data-state")).toBe("plain");
+
+    // Four cells: the two new ones are empty until a channel is picked for each.
+    await page.locator(".qelvo-segmented button").nth(1).click();
+    await expect.poll(() => page.locator(".qelvo-multi-cell").count()).toBe(4);
+    expect(await page.locator(".qelvo-multi-empty").count()).toBe(2);
+    await page.evaluate(async () => {
+      const { bridge } = (window as unknown as { qelvo: Qelvo }).qelvo;
+      await bridge.call("multiScreen", "play", 2, "live:104");
+      await bridge.call("multiScreen", "play", 3, "live:102");
+    });
+    await expect.poll(() => painted(page), { timeout: 60_000 }).toBe(4);
+    state = await multiState(page);
+    expect(new Set(state.cells.map((c) => c.engineId)).size).toBe(4);
+    await page.screenshot({ path: path.join(os.tmpdir(), "qelvo-multi-four.png") });
+    expect(await page.content()).not.toContain(PASSWORD);
+
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator(".qelvo-multi").count()).toBe(0);
+    await expect.poll(async () => (await multiState(page)).open).toBe(false);
+    await expect.poll(() => host.services.engines.engines.length).toBe(0);
+    await page.context().close();
+  });
+
+  it("picks a channel by a part of its name", async () => {
+    const page = await openApp();
+    await page.evaluate(() =>
+      (window as unknown as { qelvo: Qelvo }).qelvo.openMultiScreen({
+        kind: "keys",
+        keys: ["live:101", "live:102", "live:103", "live:104"],
+      }),
+    );
+    await expect.poll(() => focusedCell(page)).toBe("0");
+    await page.keyboard.press("Enter");
+    const picker = page.locator(".qelvo-multi-picker");
+    await expect.poll(() => picker.count()).toBe(1);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe("INPUT");
+    const names = (): Promise<string[]> => picker.locator(".qelvo-multi-pick-name").allTextContents();
+    await expect.poll(names).toEqual(["UK: News One HD", "Sport Two", "Local Three", "Kids Four"]);
+    await page.keyboard.type("LOCAL");
+    await expect.poll(names).toEqual(["Local Three"]);
+    await page.screenshot({ path: path.join(os.tmpdir(), "qelvo-multi-picker.png") });
+    await picker.locator(".qelvo-multi-pick-row").first().click();
+    await expect.poll(() => picker.count()).toBe(0);
+    await expect.poll(async () => (await multiState(page)).cells[0].channel?.key).toBe("live:103");
+
+    await expect
+      .poll(() => page.locator('[data-cell="0"][data-painted]').count(), { timeout: 60_000 })
+      .toBe(1);
+    await page.context().close();
+  });
+});
