@@ -1,0 +1,149 @@
+// Opening the TV guide over 30,000 channels, from the page's call to the paint of the first
+// rows in view with their programmes (the channel page, each row's guide through the core's
+// request limiter and the provider, the rows' drawing), against painting the same rows from
+// data the page already holds (the same markup and styles, put in the page at once), in the
+// same run and the same page. Target: at most twice the paint from data.
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type Page } from "playwright-core";
+
+import { ensurePage, PAGE_DIR } from "../src/main/page_build.ts";
+import { startHost } from "../src/main/host.ts";
+import { Settings } from "../src/platform/settings.ts";
+import { FakePanel } from "../test/servers/panel.ts";
+import { FakeXtream, generateCatalogue, serverTime } from "../test/servers/xtream.ts";
+import type { Figure } from "./types.ts";
+
+const CHANNELS = 30_000;
+/** Channels with a guide table: more than a screenful. */
+const WITH_GUIDE = 60;
+const RUNS = 5;
+const PASSWORD = "bench-pass";
+
+type Qelvo = {
+  bridge: { call(...a: unknown[]): Promise<unknown> };
+  openTvGuide(list: unknown, title: string): void;
+  appStarted(): boolean;
+};
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/**
+ * Resolves after the frame that the page paints next (as text: a function defined inside an
+ * evaluated callback would be renamed by the bundler through a helper the page does not have).
+ */
+const PAINTED = `window.benchFrame = () => new Promise((done) => requestAnimationFrame(() => {
+  const c = new MessageChannel(); c.port1.onmessage = () => done(); c.port2.postMessage(0);
+}))`;
+
+async function openGuide(page: Page): Promise<{ ms: number; html: string }> {
+  return page.evaluate(async () => {
+    const t0 = performance.now();
+    (window as unknown as { qelvo: Qelvo }).qelvo.openTvGuide({ kind: "sorted", sort: "provider" }, "All");
+    for (;;) {
+      await (window as unknown as { benchFrame(): Promise<void> }).benchFrame();
+      const rows = document.querySelector(".qelvo-guide-rows");
+      const grid = rows?.querySelector(".qelvo-virtual-grid");
+      if (!rows || !grid) continue;
+      const view = grid.getBoundingClientRect();
+      const shown = [...rows.querySelectorAll(".qelvo-guide-row[data-channel]")].filter((r) => {
+        const b = r.getBoundingClientRect();
+        return b.bottom > view.top && b.top < view.bottom;
+      });
+      if (shown.length > 0 && shown.every((r) => !r.textContent?.includes("..."))) {
+        return { ms: performance.now() - t0, html: rows.outerHTML };
+      }
+    }
+  });
+}
+
+async function paintFromData(page: Page, html: string): Promise<number> {
+  return page.evaluate(async (markup) => {
+    const box = document.createElement("div");
+    box.className = "qelvo-guide";
+    box.style.cssText = "position:fixed;inset:0;z-index:10";
+    const t0 = performance.now();
+    box.innerHTML = markup;
+    document.querySelector(".qelvo-app")?.appendChild(box);
+    await (window as unknown as { benchFrame(): Promise<void> }).benchFrame();
+    const ms = performance.now() - t0;
+    box.remove();
+    return ms;
+  }, html);
+}
+
+export default async function bench(): Promise<Figure[]> {
+  await ensurePage(PAGE_DIR);
+  const dataRoot = await mkdtemp(path.join(os.tmpdir(), "qelvo-guide-bench-"));
+  const catalogue = generateCatalogue({ live: CHANNELS });
+  const hour = 3_600_000;
+  const top = Math.floor(Date.now() / hour) * hour;
+  for (let i = 1; i <= WITH_GUIDE; i++) {
+    const id = 100_000 + i;
+    catalogue.epg.set(
+      id,
+      [-3, -2, -1, 0, 1, 2, 3].map((h) => ({
+        title: `Show ${h} on ${id}`,
+        description: "A programme.",
+        start: serverTime(top + h * hour),
+        end: serverTime(top + (h + 1) * hour),
+        start_timestamp: String((top + h * hour) / 1000),
+        stop_timestamp: String((top + (h + 1) * hour) / 1000),
+        has_archive: h < 0 ? 1 : 0,
+      })),
+    );
+  }
+  const provider = await new FakeXtream({ username: "ann", password: PASSWORD, catalogue }).start();
+  const panel = await new FakePanel().start();
+  panel.config(panel.demoConfig({ servers: { main: [provider.baseUrl] } }));
+  const settings = new Settings(
+    {
+      QELVO_DATA_DIR: path.join(dataRoot, "data"),
+      QELVO_KEY_DIR: path.join(dataRoot, "keys"),
+      QELVO_CONFIG_URL: panel.configUrl,
+      QELVO_FALLBACK_SERVER: provider.baseUrl,
+      QELVO_LOG_LEVEL: "error",
+    },
+    {},
+  );
+  const host = await startHost({ settings, pageDir: PAGE_DIR, openPage: false, say: () => {} });
+  const browser = await chromium.launch({ executablePath: "/usr/bin/chromium" });
+  try {
+    const page = await (await browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
+    await page.goto(host.pageUrl);
+    await page.waitForFunction(() => (window as unknown as { qelvo: Qelvo }).qelvo.appStarted(), undefined, {
+      timeout: 60_000,
+    });
+    await page.evaluate(async (password) => {
+      const { bridge } = (window as unknown as { qelvo: Qelvo }).qelvo;
+      await bridge.call("session", "signIn", { slot: 1, username: "ann", password, serverKey: "main" });
+      await bridge.call("library", "refresh");
+    }, PASSWORD);
+    await page.evaluate(PAINTED);
+    const opened: number[] = [];
+    const fromData: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const { ms, html } = await openGuide(page);
+      opened.push(ms);
+      await page.keyboard.press("Escape");
+      await page.locator("[data-screen=tv-guide]").waitFor({ state: "detached" });
+      fromData.push(await paintFromData(page, html));
+    }
+    return [
+      {
+        name: `guide over ${CHANNELS} channels to its first painted rows vs painting the same rows from page data`,
+        value: median(opened),
+        baseline: median(fromData),
+        unit: "ms",
+        target: "<= 2.0",
+      },
+    ];
+  } finally {
+    await browser.close();
+    await host.stop();
+    await panel.close();
+    await provider.close();
+    await rm(dataRoot, { recursive: true, force: true });
+  }
+}
