@@ -60,6 +60,7 @@ type Viewer = Pick<
   | "isCategoryHidden"
   | "arrange"
   | "continueWatching"
+  | "resumeOf"
   | "recentLive"
   | "kids"
   | "kidsCats"
@@ -186,6 +187,11 @@ export class BrowseLists {
       default:
         return lib.inCategory(kind, id, sort);
     }
+  }
+
+  /** How much of a movie is watched (0..1), for its tile's resume bar; undefined for none. */
+  progressOf(item: Item): number | undefined {
+    return item.kind === "movie" ? this._user.resumeOf(item.key)?.progress : undefined;
   }
 
   /** A kind's categories in the user's order, hidden ones in their place ("My categories"). */

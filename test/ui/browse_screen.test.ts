@@ -327,6 +327,12 @@ describe("my categories and favourites", () => {
     user.saveResume(point("episode:9002", 3, 301));
     await page.evaluate(() => (window as unknown as { qelvo: Qelvo }).qelvo.openFavorites(true));
     await poll(() => shownTiles(page)).toEqual(["Harbour Lights", "The Long Night"]);
+    // The film started shows its resume bar; the series does not.
+    const bars = page.locator(".qelvo-route[data-top] .qelvo-item-tile-resume");
+    expect(await bars.count()).toBe(1);
+    expect(await bars.evaluate((el) => el.closest(".qelvo-item-tile")?.getAttribute("aria-label"))).toBe(
+      "The Long Night",
+    );
     await page.context().close();
   });
 });

@@ -1,18 +1,23 @@
 import { sortModes, type Item } from "../../core/models.ts";
 import type { BrowseLists } from "../../services/browse_lists.ts";
 import { count, kind, oneOf, text } from "../args.ts";
-import type { BrowseContract } from "../contracts/browse.ts";
-import type { ItemPage } from "../contracts/library.ts";
+import type { BrowseContract, TilePage } from "../contracts/browse.ts";
 import type { Binding } from "../hub.ts";
 import { itemState } from "./library.ts";
 
 const MAX_PAGE = 1000;
 const DEFAULT_PAGE = 200;
 
-function page(list: readonly Item[], offset: unknown, limit: unknown): ItemPage {
+function page(lists: BrowseLists, list: readonly Item[], offset: unknown, limit: unknown): TilePage {
   const from = count(offset, 0);
   const size = count(limit, DEFAULT_PAGE, MAX_PAGE);
-  return { total: list.length, items: list.slice(from, from + size).map(itemState) };
+  const shown = list.slice(from, from + size);
+  const progress: Record<string, number> = {};
+  for (const item of shown) {
+    const share = lists.progressOf(item);
+    if (share !== undefined) progress[item.key] = share;
+  }
+  return { total: list.length, items: shown.map(itemState), progress };
 }
 
 export function browseBinding(lists: BrowseLists): Binding<BrowseContract> {
@@ -22,6 +27,7 @@ export function browseBinding(lists: BrowseLists): Binding<BrowseContract> {
       column: (k, unlocked) => lists.column(kind(k), unlocked === true),
       items: (k, categoryId, sort, unlocked, search, offset, limit) =>
         page(
+          lists,
           lists.shown({
             kind: kind(k),
             categoryId: text(categoryId),
@@ -33,7 +39,8 @@ export function browseBinding(lists: BrowseLists): Binding<BrowseContract> {
           limit,
         ),
       arranged: (k) => lists.arranged(kind(k)),
-      favorites: (continueMode, offset, limit) => page(lists.favorites(continueMode === true), offset, limit),
+      favorites: (continueMode, offset, limit) =>
+        page(lists, lists.favorites(continueMode === true), offset, limit),
     },
     dispose: () => lists.dispose(),
   };

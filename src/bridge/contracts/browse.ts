@@ -4,6 +4,11 @@ import type { ItemPage } from "./library.ts";
 
 export type { ArrangedCategory, ColumnEntry };
 
+/** A page of tiles; `progress` holds the watched share of the page's movies that have one. */
+export interface TilePage extends ItemPage {
+  progress: Record<string, number>;
+}
+
 /** The browse and favourites screens' lists, a page at a time; they follow library and user data. */
 export interface BrowseContract {
   state: Record<never, never>;
@@ -18,10 +23,10 @@ export interface BrowseContract {
       search: string,
       offset?: number,
       limit?: number,
-    ): ItemPage;
+    ): TilePage;
     /** A kind's categories in the user's order, hidden ones kept in their place. */
     arranged(kind: ContentKind): ArrangedCategory[];
     /** The favourites, or (continue mode) what is being watched. */
-    favorites(continueMode: boolean, offset?: number, limit?: number): ItemPage;
+    favorites(continueMode: boolean, offset?: number, limit?: number): TilePage;
   };
 }

@@ -122,6 +122,8 @@ export interface PagedList {
   total: number;
   /** The item at an index once its page came; asking for one brings its page. */
   at(index: number): ItemState | undefined;
+  /** A movie's watched share, when its page came with one. */
+  progress(key: string): number | undefined;
   /** Changes whenever a page comes. */
   stamp: number;
 }
@@ -131,12 +133,16 @@ export interface PagedList {
  * Answers to an older `deps` are dropped; a change of the library or user data asks again.
  */
 export function usePagedList(
-  fetch: (offset: number, limit: number) => Promise<{ total: number; items: ItemState[] }>,
+  fetch: (
+    offset: number,
+    limit: number,
+  ) => Promise<{ total: number; items: ItemState[]; progress?: Record<string, number> }>,
   deps: readonly unknown[],
 ): PagedList {
   const version = useListsVersion();
   const [state, setState] = useState({ loading: true, total: 0, stamp: 0 });
   const pages = useRef(new Map<number, ItemState[]>());
+  const shares = useRef(new Map<string, number>());
   const asked = useRef(new Set<number>());
   const generation = useRef(0);
   const fetchRef = useRef(fetch);
@@ -149,6 +155,7 @@ export function usePagedList(
       (answer) => {
         if (gen !== generation.current) return;
         pages.current.set(pageIndex, answer.items);
+        for (const [k, v] of Object.entries(answer.progress ?? {})) shares.current.set(k, v);
         setState((s) => ({ loading: false, total: answer.total, stamp: s.stamp + 1 }));
       },
       () => {
@@ -161,11 +168,13 @@ export function usePagedList(
   useEffect(() => {
     const gen = ++generation.current;
     pages.current = new Map();
+    shares.current = new Map();
     asked.current = new Set();
     fetchRef.current(0, PAGE).then(
       (answer) => {
         if (gen !== generation.current) return;
         pages.current.set(0, answer.items);
+        for (const [k, v] of Object.entries(answer.progress ?? {})) shares.current.set(k, v);
         setState((s) => ({ loading: false, total: answer.total, stamp: s.stamp + 1 }));
       },
       () => gen === generation.current && setState((s) => ({ loading: false, total: 0, stamp: s.stamp + 1 })),
@@ -188,7 +197,8 @@ export function usePagedList(
     },
     [ask],
   );
-  return { loading: state.loading, total: state.total, at, stamp: state.stamp };
+  const progress = useCallback((key: string) => shares.current.get(key), []);
+  return { loading: state.loading, total: state.total, at, progress, stamp: state.stamp };
 }
 
 /** One page of a column entry's grid. */
@@ -209,11 +219,13 @@ export function useCategoryPage(
 export interface ItemTileProps {
   item: ItemState;
   onTap: () => void;
+  /** A movie's watched share (0..1): the resume bar along the bottom. */
+  progress?: number;
   autofocus?: boolean;
 }
 
 /** Logo (live) or poster (movies, series), the name, the favourite star; a long press stars it. */
-export function ItemTile({ item, onTap, autofocus }: ItemTileProps): JSX.Element {
+export function ItemTile({ item, onTap, progress, autofocus }: ItemTileProps): JSX.Element {
   const user = useService("userData");
   const favorite = user?.fav.includes(item.key) ?? false;
   const toggle = (): void => {
@@ -246,6 +258,11 @@ export function ItemTile({ item, onTap, autofocus }: ItemTileProps): JSX.Element
           <NetImage url={item.image} fit="cover" fallbackIcon={Film} />
           <div className="qelvo-item-tile-caption">{item.name}</div>
         </>
+      )}
+      {item.kind === "movie" && progress !== undefined && progress > 0 && (
+        <div className="qelvo-item-tile-resume" data-progress={progress.toFixed(2)}>
+          <div style={{ width: `${Math.min(1, progress) * 100}%` }} />
+        </div>
       )}
       {favorite && <Star className="qelvo-item-tile-star" size={18} fill="currentColor" data-star="" />}
     </FocusCard>
@@ -392,7 +409,7 @@ export function BrowseScreen({ kind }: { kind: ContentKind }): JSX.Element {
     (i: number) => {
       const item = list.at(i);
       if (!item) return <div className="qelvo-item-tile-empty" />;
-      return <ItemTile item={item} onTap={() => void openItem(i)} />;
+      return <ItemTile item={item} progress={list.progress(item.key)} onTap={() => void openItem(i)} />;
     },
     [list.stamp, selected, sort, unlocked, search],
   );

@@ -43,7 +43,7 @@ export function FavoritesScreen({ continueMode }: { continueMode: boolean }): JS
     (i: number) => {
       const item = list.at(i);
       return item ? (
-        <ItemTile item={item} onTap={() => open(i)} />
+        <ItemTile item={item} progress={list.progress(item.key)} onTap={() => open(i)} />
       ) : (
         <div className="qelvo-item-tile-empty" />
       );
