@@ -1035,6 +1035,8 @@ export class Session extends Observable {
   setForeground(value: boolean): void {
     if (value === this._foreground) return;
     this._foreground = value;
+    // The flag is part of what screens mirror; they must see it change.
+    this.notifyListeners();
     void this.heartbeat();
   }
 

@@ -32,6 +32,19 @@ type Qelvo = {
   };
 };
 
+type QelvoUpdates = {
+  qelvo: {
+    navigatorKey: {
+      current: { routes: unknown[]; push(route: unknown): Promise<unknown>; pop(): boolean } | null;
+    };
+    pageRoute(build: () => null, options: object): unknown;
+    updates: {
+      offerAvailableUpdate(route: unknown): Promise<void>;
+      checkForUpdates(route: unknown): Promise<void>;
+    };
+  };
+};
+
 function call(page: Page, service: string, method: string, ...args: unknown[]): Promise<unknown> {
   return page.evaluate(
     ([s, m, a]) =>
@@ -51,6 +64,17 @@ const routeNames = (page: Page): Promise<string[]> =>
 
 const routeIds = (page: Page): Promise<number[]> =>
   page.evaluate(() => (window as unknown as Qelvo).qelvo.navigatorKey.current?.routes.map((r) => r.id) ?? []);
+
+/** The page goes to the background (another tab, a minimised window) or comes back. */
+function visibility(page: Page, hidden: boolean): Promise<void> {
+  return page.evaluate((h) => {
+    Object.defineProperty(document, "visibilityState", {
+      configurable: true,
+      value: h ? "hidden" : "visible",
+    });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, hidden);
+}
 
 const shot = (page: Page, name: string): Promise<Buffer> =>
   page.screenshot({ path: path.join(os.tmpdir(), `qelvo-guard-${name}.png`) });
@@ -171,6 +195,56 @@ describe("the update dialog", () => {
     await adopt({});
     await page.context().close();
   });
+  it("waits until its screen is on top, then offers the installer already there; Check for Updates says when there is none", async () => {
+    const page = await openHome({ clock: true });
+    const apk = world.demo.panel.installer({ versionCode: 44 });
+    await adopt({
+      latest: { version_code: 44, version_name: "4.4.0", apk_url: apk, force: false, notes: "" },
+    });
+    expect(await call(page, "updater", "check")).toMatchObject({ versionCode: 44, mandatory: false });
+    await call(page, "updater", "fetch", 44);
+    const downloads = world.demo.panel.requestsTo("installer").length;
+
+    // Home is covered by another screen when it offers the update.
+    await page.evaluate(() => {
+      const { qelvo } = window as unknown as QelvoUpdates;
+      const navigator = qelvo.navigatorKey.current!;
+      const home = navigator.routes[navigator.routes.length - 1];
+      void navigator.push(qelvo.pageRoute(() => null, { name: "covering" }));
+      (window as unknown as { offered: Promise<string> }).offered = qelvo.updates
+        .offerAvailableUpdate(home)
+        .then(() => "closed");
+    });
+    await page.clock.runFor(45_000);
+    expect(await dialog(page).count()).toBe(0);
+    await page.evaluate(() => (window as unknown as QelvoUpdates).qelvo.navigatorKey.current!.pop());
+    await page.clock.runFor(20_000);
+    await dialog(page).waitFor();
+    expect(await dialog(page).locator(".qelvo-update-ready").textContent()).toBe(
+      "Updated version downloaded. Just press Install.",
+    );
+    const install = dialog(page).getByRole("button", { name: "Install now" });
+    await expect.poll(() => install.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await dialog(page).locator(".qelvo-update-progress").count()).toBe(0);
+    await shot(page, "update-ready");
+    // Not mandatory: back closes it, and nothing was downloaded again.
+    await page.keyboard.press("Escape");
+    await dialog(page).waitFor({ state: "detached" });
+    expect(await page.evaluate(() => (window as unknown as { offered: Promise<string> }).offered)).toBe(
+      "closed",
+    );
+    expect(world.demo.panel.requestsTo("installer")).toHaveLength(downloads);
+
+    await adopt({});
+    await page.evaluate(() => {
+      const { qelvo } = window as unknown as QelvoUpdates;
+      const navigator = qelvo.navigatorKey.current!;
+      return qelvo.updates.checkForUpdates(navigator.routes[navigator.routes.length - 1]);
+    });
+    await expect.poll(() => page.locator(".qelvo-snack").textContent()).toBe("You have the latest version.");
+    expect(await dialog(page).count()).toBe(0);
+    await page.context().close();
+  });
 });
 
 describe("the maintenance cover", () => {
@@ -287,22 +361,42 @@ describe("linked playlists", () => {
   });
 });
 
+describe("coming back from the background", () => {
+  it("tells the session and pulls the linked playlists", async () => {
+    const page = await openHome();
+    // The page that opens in front is the app in the foreground, whatever the last one closed said.
+    await expect
+      .poll(() => state<{ foreground: boolean }>(page, "session"))
+      .toMatchObject({ foreground: true });
+    const panel = world.demo.panel;
+    const counts = () => ({
+      heartbeat: panel.requestsTo("heartbeat").length,
+      activation: panel.requestsTo("activation").length,
+    });
+    const before = counts();
+    await visibility(page, true);
+    await expect
+      .poll(() => state<{ foreground: boolean }>(page, "session"))
+      .toMatchObject({ foreground: false });
+    expect(counts().activation).toBe(before.activation);
+    await visibility(page, false);
+    await expect
+      .poll(() => state<{ foreground: boolean }>(page, "session"))
+      .toMatchObject({ foreground: true });
+    // A heartbeat each way (the session's own on each change of the flag), and one pull.
+    await expect.poll(counts).toEqual({ heartbeat: before.heartbeat + 2, activation: before.activation + 1 });
+    await page.context().close();
+  });
+});
+
 describe("panel notices", () => {
   it("clear the stack to the welcome screen when they sign the device out, then show", async () => {
     const page = await openHome();
     world.demo.panel.heartbeatVerdict({ kicked: true, message: "" });
     // The app goes to the background and back: the heartbeat carries the panel's verdict.
-    const visibility = (hidden: boolean) =>
-      page.evaluate((h) => {
-        Object.defineProperty(document, "visibilityState", {
-          configurable: true,
-          value: h ? "hidden" : "visible",
-        });
-        document.dispatchEvent(new Event("visibilitychange"));
-      }, hidden);
     const heartbeats = world.demo.panel.requestsTo("heartbeat").length;
-    await visibility(true);
-    await visibility(false);
+    await visibility(page, true);
+    await visibility(page, false);
     await expect.poll(() => world.demo.panel.requestsTo("heartbeat").length).toBeGreaterThan(heartbeats);
 
     const notice = page.locator('.qelvo-route[data-route-name="alert"]');

@@ -15,7 +15,7 @@ import { WelcomeScreen } from "../screens/welcome_screen.tsx";
 import { FilledButton, TextButton } from "../widgets/common/buttons.tsx";
 import { DialogFrame, showAlert } from "../widgets/common/dialogs.tsx";
 import { offerMandatoryUpdate, updateDialogShowing } from "../widgets/update_dialog.tsx";
-import { onAppLifecycle } from "./app_lifecycle.ts";
+import { appLifecycleState, onAppLifecycle } from "./app_lifecycle.ts";
 import { appStarted, markAppStarted } from "./app_started.ts";
 import { bridge, useService } from "./bridge.ts";
 import { focusableIn } from "./focus.ts";
@@ -163,19 +163,24 @@ function useGuardWork(): void {
       bridge.call("linkedPlaylists", "pull").catch(() => false);
     };
 
+    // What this page last told the session: its mirror of the flag may not have caught up yet
+    // when the page comes back quickly.
+    let foreground: boolean | undefined;
     const stopLifecycle = onAppLifecycle((state) => {
       if (state === "hidden") {
+        foreground = false;
         bridge.call("session", "setForeground", false).catch(() => undefined);
         return;
       }
       if (state !== "resumed") return;
       bridge.call("config", "refresh", false).catch(() => false);
       const session = bridge.state("session");
-      if (session?.foreground) {
-        if (session.isSignedIn) bridge.call("session", "heartbeat").catch(() => undefined);
+      if (foreground ?? session?.foreground) {
+        if (session?.isSignedIn) bridge.call("session", "heartbeat").catch(() => undefined);
       } else {
         bridge.call("session", "setForeground", true).catch(() => undefined);
       }
+      foreground = true;
       checkForcedUpdate();
       syncPlaylists();
     });
@@ -186,6 +191,12 @@ function useGuardWork(): void {
     const pulls = setInterval(syncPlaylists, PLAYLIST_PULL_MS);
     // A notice left before this page opened.
     void onSession();
+    // A page that opens in front is the app in the foreground, whatever a closed page (a
+    // reload) said last.
+    if (appLifecycleState() === "resumed") {
+      foreground = true;
+      bridge.call("session", "setForeground", true).catch(() => undefined);
+    }
     return () => {
       live = false;
       clearInterval(reminders);

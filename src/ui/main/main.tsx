@@ -12,6 +12,7 @@ import { createRoot } from "react-dom/client";
 
 import { QelvoApp } from "./app.tsx";
 import { appStarted } from "./app_started.ts";
+import { checkForUpdates, offerAvailableUpdate } from "../widgets/update_dialog.tsx";
 import { bridge } from "./bridge.ts";
 import { dialogRoute, fadeRoute, navigatorKey, pageRoute, showDialog } from "./navigator.tsx";
 import { openBrowse } from "../screens/browse_screen.tsx";
@@ -49,6 +50,7 @@ Object.assign(window, {
     openSpeedTest,
     openMultiScreen,
     appStarted: () => appStarted,
+    updates: { offerAvailableUpdate, checkForUpdates },
   },
 });
 
