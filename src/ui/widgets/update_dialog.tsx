@@ -29,8 +29,6 @@ import "./update_dialog.css";
 export const MIN_FREE_BYTES = 150 * 1024 * 1024;
 /** How often `offerUpdate` looks whether its screen is on top again. */
 export const OFFER_RECHECK_MS = 20_000;
-/** The splash lets its first screen settle this long before a mandatory update covers it. */
-export const SPLASH_OFFER_DELAY_MS = 900;
 
 const MIB = 1024 * 1024;
 
