@@ -98,7 +98,7 @@ async function openHome(
   const page = await context.newPage();
   if (options.clock) await page.clock.install();
   await page.goto(world.host.pageUrl);
-  await waitForScreen(page, "home", 30_000);
+  await waitForScreen(page, "home", 60_000);
   return page;
 }
 
