@@ -200,6 +200,10 @@ describe("the browse screen", () => {
     const search = page.locator(".qelvo-route[data-top] .qelvo-top-bar input");
     await search.fill("  NEWS ");
     await poll(() => tiles(page)).toEqual(["UK: News One HD"]);
+    await page.getByRole("button", { name: "Multi-screen" }).click();
+    await page.locator('.qelvo-route[data-top][data-route-name="multi-screen"]').waitFor();
+    await page.keyboard.press("Escape");
+    await page.locator('.qelvo-route[data-top] [data-screen="browse"]').waitFor();
     await page.getByRole("button", { name: "TV Guide" }).click();
     await page.locator('.qelvo-route[data-top][data-route-name="tv-guide"]').waitFor();
     await page.keyboard.press("Escape");

@@ -34,6 +34,7 @@ import {
   VirtualList,
 } from "../widgets/common.tsx";
 import { TextController } from "../widgets/glass.tsx";
+import { openMultiScreen } from "./multi_screen.tsx";
 import { openPlayer } from "./player_screen.tsx";
 import { openTvGuide } from "./tv_guide_screen.tsx";
 import "./browse_screen.css";
@@ -71,22 +72,6 @@ export function openDetail(item: ItemState): void {
         </QelvoBackground>
       ),
       { name: "detail" },
-    ),
-  );
-}
-
-/** The multi-screen view comes with its own work; until then its route is a plain one. */
-function openMultiScreenStub(): void {
-  void navigatorKey.current?.push(
-    pageRoute(
-      () => (
-        <QelvoBackground>
-          <div className="qelvo-favorites" data-screen="multi-screen">
-            <QelvoTopBar title={tr("Multi-screen")} />
-          </div>
-        </QelvoBackground>
-      ),
-      { name: "multi-screen" },
     ),
   );
 }
@@ -369,6 +354,11 @@ export function BrowseScreen({ kind }: { kind: ContentKind }): JSX.Element {
     openPlayer({ list: l.kind === "keys" ? l : { ...l, content: kind }, index: shown.index });
   };
 
+  const openMulti = async (): Promise<void> => {
+    const shown = await shownList(0);
+    if (shown) openMultiScreen(shown.list);
+  };
+
   const openGuide = async (): Promise<void> => {
     const shown = await shownList(0);
     if (shown) openTvGuide(shown.list, "TV Guide · " + selectedLabel);
@@ -434,7 +424,7 @@ export function BrowseScreen({ kind }: { kind: ContentKind }): JSX.Element {
                 <IconButton icon={CalendarDays} label={tr("TV Guide")} onPress={() => void openGuide()} />
               )}
               {liveKind && (
-                <IconButton icon={LayoutGrid} label={tr("Multi-screen")} onPress={openMultiScreenStub} />
+                <IconButton icon={LayoutGrid} label={tr("Multi-screen")} onPress={() => void openMulti()} />
               )}
               <PopupMenuButton
                 icon={ArrowUpDown}
