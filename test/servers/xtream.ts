@@ -518,6 +518,8 @@ export class FakeXtream {
    * test media), or a status to refuse with. Without it they answer with silent packets.
    */
   streams: ((stream: StreamRequest) => string | number) | null = null;
+  /** More logins beside the main one, by user name: each sees the same catalogue. */
+  readonly users = new Map<string, { password: string; userInfo?: Json }>();
   private readonly _scripts = new Map<XtreamEndpoint, { script: Script; hits: number }>();
 
   constructor(options: { username?: string; password?: string; catalogue?: FakeCatalogue } = {}) {
@@ -528,6 +530,12 @@ export class FakeXtream {
     this.harness.get("/xmltv.php", (req, res, ctx) => this._xmltv(req, res, ctx, true));
     this.harness.get(/^\/epg\/guide\.xml(\.gz)?$/, (req, res, ctx) => this._xmltv(req, res, ctx, false));
     this.harness.get(/^\/(live|movie|series|timeshift)\//, (_req, _res, ctx) => this._stream(ctx));
+  }
+
+  /** Another login on this server; `userInfo` replaces fields of its "user_info" as `login.userInfo` does. */
+  addUser(username: string, password: string, userInfo?: Json): this {
+    this.users.set(username, { password, userInfo });
+    return this;
   }
 
   async start(port = 0): Promise<this> {
@@ -608,7 +616,13 @@ export class FakeXtream {
   }
 
   private _loggedIn(query: Record<string, string>): boolean {
-    return query.username === this.username && query.password === this.password;
+    return this._knows(query.username, query.password);
+  }
+
+  private _knows(username: string | undefined, password: string | undefined): boolean {
+    if (username === this.username) return password === this.password;
+    const extra = username === undefined ? undefined : this.users.get(username);
+    return extra !== undefined && password === extra.password;
   }
 
   private _api: Handler = (req, res, ctx) => {
@@ -656,8 +670,8 @@ export class FakeXtream {
     if (result === "401" || result === "403") return reply.text("Forbidden", Number(result));
     if (result === "auth0" || !this._loggedIn(q)) return jsonReply({ user_info: { auth: 0 } });
     const info: Json = {
-      username: this.username,
-      password: this.password,
+      username: q.username ?? "",
+      password: q.password ?? "",
       message: "",
       auth: 1,
       status: "Active",
@@ -668,7 +682,8 @@ export class FakeXtream {
       max_connections: "1",
       allowed_output_formats: ["m3u8", "ts"],
     };
-    for (const [key, value] of Object.entries(this.login.userInfo ?? {})) {
+    const own = q.username === this.username ? undefined : this.users.get(q.username ?? "")?.userInfo;
+    for (const [key, value] of Object.entries({ ...this.login.userInfo, ...own })) {
       if (value === undefined) delete info[key];
       else info[key] = value;
     }
@@ -714,8 +729,7 @@ export class FakeXtream {
 
   private _stream(ctx: Parameters<Handler>[2]): Promise<void> {
     const parts = ctx.request.path.split("/");
-    if (parts[2] !== this.username || parts[3] !== this.password)
-      return ctx.play(reply.text("Forbidden", 403));
+    if (!this._knows(parts[2], parts[3])) return ctx.play(reply.text("Forbidden", 403));
     if (this.streams) {
       const file = parts[parts.length - 1] ?? "";
       const dot = file.lastIndexOf(".");

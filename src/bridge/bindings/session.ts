@@ -5,7 +5,7 @@ import type { AccountState, SessionContract } from "../contracts/session.ts";
 import type { Binding } from "../hub.ts";
 import { bannerState } from "./config.ts";
 
-function accountState(a: Account): AccountState {
+function accountState(a: Account, session: Session): AccountState {
   return {
     slot: a.slot,
     type: a.type,
@@ -15,6 +15,7 @@ function accountState(a: Account): AccountState {
     // The password itself never leaves the core; screens draw one bullet per character.
     passwordLength: [...a.password].length,
     serverKey: a.serverKey,
+    configServerKey: session.config.serverKeyFor(a),
     customUrl: a.customUrl,
     m3uUrl: a.m3uUrl,
     cacheKey: a.cacheKey,
@@ -23,14 +24,15 @@ function accountState(a: Account): AccountState {
 
 export function sessionBinding(session: Session): Binding<SessionContract> {
   return {
-    sources: [session],
+    // The configuration names the servers the logins use.
+    sources: [session, session.config],
     snapshot: () => {
       const info = session.userInfo;
       const account = session.account;
       return {
-        accounts: [...session.accounts.values()].map(accountState),
+        accounts: [...session.accounts.values()].map((a) => accountState(a, session)),
         slot: session.slot,
-        account: account ? accountState(account) : null,
+        account: account ? accountState(account, session) : null,
         isSignedIn: session.isSignedIn,
         signedOut: session.signedOut,
         freeSlot: session.freeSlot,

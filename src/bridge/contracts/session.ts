@@ -10,6 +10,8 @@ export interface AccountState {
   username: string;
   passwordLength: number;
   serverKey: string;
+  /** The configured server the login uses (its typed host looked up too); null when none is. */
+  configServerKey: string | null;
   customUrl: string;
   m3uUrl: string;
   cacheKey: string;

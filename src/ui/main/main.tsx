@@ -15,21 +15,24 @@ import { appStarted } from "./app_started.ts";
 import { checkForUpdates, offerAvailableUpdate } from "../widgets/update_dialog.tsx";
 import { bridge } from "./bridge.ts";
 import { dialogRoute, fadeRoute, navigatorKey, pageRoute, showDialog } from "./navigator.tsx";
+import { openAccount } from "../screens/account_screen.tsx";
 import { openBrowse } from "../screens/browse_screen.tsx";
 import { openCategories } from "../screens/categories_screen.tsx";
 import { openFavorites } from "../screens/favorites_screen.tsx";
+import { showLanguagePicker } from "../screens/language_picker.tsx";
 import { openMessages } from "../screens/messages_screen.tsx";
 import { openMultiScreen } from "../screens/multi_screen.tsx";
 import { openPlayer } from "../screens/player_screen.tsx";
 import { openRecordings } from "../screens/recordings_screen.tsx";
+import { openSavedLogins } from "../screens/saved_logins_screen.tsx";
 import { openTvGuide, showCatchupList } from "../screens/tv_guide_screen.tsx";
 import { openLogoCheck } from "../screens/logo_check_screen.tsx";
 import { openSpeedTest } from "../screens/speed_test_screen.tsx";
 
 // A handle for the developer console and the browser tests; the page's own origin only.
-// `openPlayer`, `openMultiScreen`, `openRecordings`, `openMessages`, `openTvGuide` and
-// `showCatchupList` are the ways in until the home, browse, settings and player overlay screens
-// open them.
+// `openPlayer`, `openMultiScreen`, `openRecordings`, `openMessages`, `openTvGuide`,
+// `showCatchupList`, `openAccount`, `openSavedLogins` and `showLanguagePicker` are the ways in
+// until the home, browse, settings and player overlay screens open them.
 Object.assign(window, {
   qelvo: {
     bridge,
@@ -49,6 +52,9 @@ Object.assign(window, {
     openLogoCheck,
     openSpeedTest,
     openMultiScreen,
+    openAccount,
+    openSavedLogins,
+    showLanguagePicker,
     appStarted: () => appStarted,
     updates: { offerAvailableUpdate, checkForUpdates },
   },
