@@ -79,8 +79,13 @@ type Qelvo = {
 };
 
 /** A picture to look at, outside the repository. */
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: path.join(os.tmpdir(), "qelvo-shots", name + ".png") });
+async function shot(page: Page, name: string): Promise<void> {
+  // Once the routes' fades have ended.
+  await expect
+    .poll(async () => (await page.locator(".qelvo-route").count()) - (await routeNames(page)).length)
+    .toBe(0);
+  await page.screenshot({ path: path.join(os.tmpdir(), "qelvo-shots", name + ".png") });
+}
 
 const top = (page: Page) => page.locator(".qelvo-route[data-top]");
 
@@ -108,7 +113,6 @@ async function openScreen(page: Page, name: "openAccount" | "openSavedLogins", s
   await waitForScreen(page, screen);
 }
 
-const routeCount = (page: Page) => page.locator(".qelvo-route").count();
 const routeNames = (page: Page) =>
   page.evaluate(() =>
     ((window as unknown as Qelvo).qelvo.navigatorKey.current.routes as { name: string }[]).map((r) => r.name),
@@ -153,10 +157,12 @@ describe("the saved logins", () => {
     ];
     for (const [viewport, side, narrow] of cases) {
       await page.setViewportSize(viewport);
-      const what = `${viewport.width}x${viewport.height}`;
-      await expect.poll(() => tile(page, 1).evaluate((el) => el.offsetWidth), what).toBe(side);
+      const message = `${viewport.width}x${viewport.height}`;
+      await expect
+        .poll(() => tile(page, 1).evaluate((el) => (el as HTMLElement).offsetWidth), { message })
+        .toBe(side);
       const labelled = top(page).locator(".qelvo-saved-header .qelvo-button-label");
-      await expect.poll(() => labelled.count(), what).toBe(narrow ? 0 : 3);
+      await expect.poll(() => labelled.count(), { message }).toBe(narrow ? 0 : 3);
     }
     await shot(page, "saved_logins_phone");
     await page.context().close();
@@ -229,7 +235,7 @@ describe("the saved logins", () => {
     await tile(page, 2).click();
     await confirm(page, "Remove");
     await waitForScreen(page, "welcome");
-    expect(await routeCount(page)).toBe(1);
+    expect(await routeNames(page)).toHaveLength(1);
     expect(session.accounts.size).toBe(0);
     await page.context().close();
   });
@@ -344,7 +350,7 @@ describe("the account screen", () => {
     await page.mouse.up();
     await confirm(page, "Remove");
     await waitForScreen(page, "welcome");
-    expect(await routeCount(page)).toBe(1);
+    expect(await routeNames(page)).toHaveLength(1);
     expect(session.accounts.size).toBe(0);
     await page.context().close();
   });
@@ -356,7 +362,7 @@ describe("the language picker", () => {
     await cacheActive();
     const { page } = await openApp(TV_SIZE);
     await openScreen(page, "openAccount", "account");
-    const routes = await routeCount(page);
+    const routes = await routeNames(page);
     const pick = async (name: string): Promise<void> => {
       void page.evaluate(() => (window as unknown as Qelvo).qelvo.showLanguagePicker());
       const dialog = page.locator(".qelvo-route[data-top]");
@@ -364,13 +370,13 @@ describe("the language picker", () => {
     };
     try {
       await pick("English");
-      await expect.poll(() => routeCount(page)).toBe(routes);
+      await expect.poll(() => routeNames(page)).toEqual(routes);
       expect(await topScreen(page)).toBe("account");
 
       await pick("العربية");
       await waitForScreen(page, "splash");
       // Every earlier screen is gone; the start-up runs again and ends at home.
-      expect(await routeCount(page)).toBe(1);
+      expect(await routeNames(page)).toHaveLength(1);
       await waitForScreen(page, "home", 20_000);
       expect(await page.evaluate(() => document.documentElement.dir)).toBe("rtl");
       await openScreen(page, "openAccount", "account");

@@ -54,7 +54,7 @@ async function openLoginForm(): Promise<Page> {
   if (world.host.services.session.accounts.size > 0) {
     // With a login saved, Login leads to the saved logins, where a new one is added.
     await waitForScreen(page, "saved-logins");
-    await top(page).getByRole("button", { name: "Add login" }).click();
+    await top(page).getByRole("button", { name: "Add Profile" }).click();
   }
   await waitForScreen(page, "login");
   return page;

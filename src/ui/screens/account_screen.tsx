@@ -6,7 +6,7 @@
  * Passwords are drawn from their length alone: the core never sends one to the page.
  */
 import { Link2, Plus } from "lucide-react";
-import { useEffect, useRef, type JSX, type RefObject } from "react";
+import { type JSX } from "react";
 
 import { tr } from "../../core/i18n.ts";
 import type { AccountState, SessionState } from "../../bridge/contracts/session.ts";
@@ -25,6 +25,7 @@ import { LoginScreen } from "./login_screen.tsx";
 import { UpdateContentsScreen } from "./update_contents_screen.tsx";
 import { WelcomeScreen } from "./welcome_screen.tsx";
 import "./logins.css";
+import { useLive } from "./use_live.ts";
 
 const SLOTS = [1, 2, 3, 4, 5] as const;
 
@@ -36,17 +37,6 @@ export function maskedPassword(length: number): string {
 /** Opens the account screen over the current one. */
 export function openAccount(): void {
   void navigatorKey.current?.push(pageRoute(() => <AccountScreen />, { name: "account" }));
-}
-
-function useLive(): RefObject<boolean> {
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
-  return live;
 }
 
 function openUpdate(): void {

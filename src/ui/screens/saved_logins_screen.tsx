@@ -4,7 +4,7 @@
  * free slot, Manage turns taps into removals, Refresh asks the panel for linked playlists.
  */
 import { Check, Headset, ListVideo, Pencil, Plus, RefreshCw, Trash2, UserRound } from "lucide-react";
-import { useEffect, useLayoutEffect, useRef, useState, type JSX, type RefObject } from "react";
+import { useLayoutEffect, useRef, useState, type JSX, type RefObject } from "react";
 
 import { tr } from "../../core/i18n.ts";
 import type { AccountState } from "../../bridge/contracts/session.ts";
@@ -27,6 +27,7 @@ import { LoginScreen } from "./login_screen.tsx";
 import { UpdateContentsScreen } from "./update_contents_screen.tsx";
 import { showSupportDialog, WelcomeScreen } from "./welcome_screen.tsx";
 import "./logins.css";
+import { useLive } from "./use_live.ts";
 
 /** Under this available width the header's buttons are icons with their label as tooltip. */
 export const NARROW_WIDTH = 760;
@@ -75,18 +76,6 @@ function useBoxSize(ref: RefObject<HTMLElement | null>): { width: number; height
     return () => observer.disconnect();
   }, [ref]);
   return size;
-}
-
-/** Whether the screen is still shown: every step after an await asks before it acts. */
-function useLive(): RefObject<boolean> {
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
-  return live;
 }
 
 export function SavedLoginsScreen(): JSX.Element {
