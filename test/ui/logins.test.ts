@@ -239,6 +239,16 @@ describe("the saved logins", () => {
     expect(session.accounts.size).toBe(0);
     await page.context().close();
   });
+  it("has no Add Profile with all five slots used, and Refresh tells that nothing new is linked", async () => {
+    await saveLogins([1, 2, 3, 4, 5]);
+    const { page } = await openApp(PHONE_SIZE);
+    await openScreen(page, "openSavedLogins", "saved-logins");
+    const names = top(page).locator(".qelvo-profile-name");
+    await expect.poll(() => names.allTextContents()).toEqual(["Anna", "Ben", "cleo", "Dora", "Eli"]);
+    await top(page).getByRole("button", { name: "Refresh" }).click();
+    await expect.poll(() => snack(page)).toBe("Profiles are up to date.");
+    await page.context().close();
+  });
 });
 
 describe("the account screen", () => {
