@@ -377,6 +377,12 @@ describe("PhoneScale", () => {
 describe("leaving a text field with the remote", () => {
   /** Puts a route with a text field above two buttons on top, the field focused. */
   async function form(page: Page): Promise<void> {
+    // Past the splash, and past the support offer of the run's first welcome screen.
+    await page.locator('.qelvo-route[data-top] [data-screen="welcome"]').waitFor({ timeout: 30_000 });
+    const support = page.locator('.qelvo-route[data-route-name="support"]');
+    await support.waitFor({ timeout: 30_000 });
+    await page.keyboard.press("Escape");
+    await support.waitFor({ state: "detached" });
     await page.evaluate(() => {
       type Nav = { push(route: unknown): Promise<unknown> };
       const q = (

@@ -46,9 +46,9 @@ export function WelcomeScreen(): JSX.Element {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
       const navigator = navigatorKey.current;
-      // Only a welcome screen alone on the stack (nothing to go back to, nothing over it)
-      // offers support by itself.
-      if (_supportShown || !navigator || navigator.canPop() || navigator.top !== route) return;
+      // Only a welcome screen at the root of the stack offers support by itself (also under a
+      // notice the app guard shows over it).
+      if (_supportShown || !navigator || navigator.routes[0] !== route) return;
       _supportShown = true;
       timer = setTimeout(() => {
         if (live.current) void showSupportDialog();
