@@ -128,7 +128,12 @@ export default async function bench(): Promise<Figure[]> {
         relay: StreamProxy,
         device: { isTv: false, canUhd: true, lowRam: false },
         display: { match: async () => undefined, reset: async () => undefined },
-        pip: { active: { value: false }, setPlaying: async () => undefined },
+        pip: {
+          active: { value: false },
+          setPlaying: async () => undefined,
+          isSupported: async () => false,
+          enter: async () => false,
+        },
         clock: systemClock,
         log: silentLogger,
       },

@@ -88,7 +88,12 @@ beforeEach(async () => {
     },
     device: { isTv: false, canUhd: true, lowRam: false },
     display: { match: async () => undefined, reset: async () => undefined },
-    pip: { active: { value: false }, setPlaying: async () => undefined },
+    pip: {
+      active: { value: false },
+      setPlaying: async () => undefined,
+      isSupported: async () => false,
+      enter: async () => false,
+    },
     clock: new FakeClock(),
     log: silentLogger,
   };

@@ -116,6 +116,16 @@ export class PlayerService extends Observable {
     return this._player;
   }
 
+  /** Whether this device has picture-in-picture; false when the device side cannot say. */
+  pipSupported(): Promise<boolean> {
+    return this._deps.pip.isSupported().catch(() => false);
+  }
+
+  /** Asks for picture-in-picture; false when the device did not enter it. */
+  enterPip(): Promise<boolean> {
+    return this._deps.pip.enter().catch(() => false);
+  }
+
   /** Builds the list and opens it in a new player, closing the one before. */
   async open(request: OpenRequest): Promise<void> {
     const gen = ++this._gen;

@@ -117,9 +117,15 @@ function world(o: WorldOptions = {}) {
     setLiveDecodeLevel: (level: number) => void levels.push(level),
     addRecentLive: (key: string) => void recent.push(key),
     pictureFor: () => undefined,
+    rememberPicture: () => undefined,
   } as PlayerUserData;
   const display: string[] = [];
-  const pip = { active: { value: false }, setPlaying: async () => undefined };
+  const pip = {
+    active: { value: false },
+    setPlaying: async () => undefined,
+    isSupported: async () => false,
+    enter: async () => false,
+  };
   const replaced: PlayerOptions[] = [];
   const deps: PlayerDeps = {
     engines: host,

@@ -16,6 +16,7 @@ import type { Clock, TimerHandle } from "../platform/clock/types.ts";
 import { errorText, redact } from "../platform/log/redact.ts";
 import type { Logger } from "../platform/log/types.ts";
 import { Observable } from "../platform/observable.ts";
+import { SleepTimer } from "../services/sleep_timer.ts";
 import type { UserData } from "../services/user_data.ts";
 import type { XtreamApi } from "../services/xtream_api.ts";
 import { classifyLog } from "./log_classifier.ts";
@@ -55,6 +56,7 @@ export type PlayerUserData = Pick<
   | "quality"
   | "liveDecodeLevel"
   | "setLiveDecodeLevel"
+  | "rememberPicture"
   | "addRecentLive"
   | "pictureFor"
 >;
@@ -84,6 +86,8 @@ export interface DisplayCalls {
 export interface PlayerPip {
   readonly active: { readonly value: boolean };
   setPlaying(playing: boolean): Promise<void>;
+  isSupported(): Promise<boolean>;
+  enter(): Promise<boolean>;
 }
 
 export interface EngineStarter {
@@ -193,6 +197,8 @@ export class PlayerSession extends Observable {
   private _softLive = false;
   private _fit = 0;
   private _bright = 0;
+  /** The sleep timer stopped playback; cleared at each open and by "Keep watching". */
+  private _sleeping = false;
   private _error: string | null = null;
   private _reconnecting = false;
   private _retries = 0;
@@ -297,6 +303,9 @@ export class PlayerSession extends Observable {
   }
   get fit(): number {
     return this._fit;
+  }
+  get sleeping(): boolean {
+    return this._sleeping;
   }
   get bright(): number {
     return this._bright;
@@ -432,6 +441,7 @@ export class PlayerSession extends Observable {
     }
     this._player = engine;
     this._subs.push(
+      SleepTimer.fired.addListener(() => this._onSleep()),
       engine.on("log", (line) => this._onLog(line)),
       engine.on("position", (position) => this._onStartPosition(position)),
       engine.on("duration", (duration) => {
@@ -508,6 +518,7 @@ export class PlayerSession extends Observable {
     this._downgraded = false;
     this._failureTimes = [];
     this._openStartAt = startAt;
+    this._sleeping = false;
     this._position = 0;
     this._duration = 0;
     // A recovery still pausing or reopening belongs to the entry before: it ends here, so a
@@ -943,6 +954,37 @@ export class PlayerSession extends Observable {
     if (this._disposed) return;
     this._paused = paused;
     this._notify();
+  }
+
+  /** Picture fit 0..2 (contain, cover, fill), remembered for the title. */
+  setFit(fit: number): void {
+    if (this._disposed) return;
+    this._fit = Math.min(2, Math.max(0, Math.trunc(fit) || 0));
+    this._deps.userData.rememberPicture(this._titleKey, { fit: this._fit });
+    this._notify();
+  }
+
+  /** The engine's own volume, 0..1; the page's volume swipe drives it. */
+  async setVolume(level: number): Promise<void> {
+    const volume = Math.round(Math.min(1, Math.max(0, level)) * 100);
+    await this._player?.setProperty("volume", String(volume)).catch(() => undefined);
+  }
+
+  /** The sleep timer fired: the picture stays, paused, under the page's sleep box. */
+  _onSleep(): void {
+    if (this._disposed) return;
+    this._sleeping = true;
+    this._notify();
+    void this.setPaused(true).catch(() => undefined);
+  }
+
+  /** "Keep watching" after the sleep timer: live picks up the channel afresh, the rest resumes. */
+  async keepWatching(): Promise<void> {
+    if (this._disposed || !this._sleeping) return;
+    this._sleeping = false;
+    this._notify();
+    if (this.live) await this._openAt(this._index);
+    else await this.setPaused(false);
   }
 
   /** Opens another entry; a live list wraps around at both ends. */

@@ -76,7 +76,12 @@ function open(options: PlayerOptions, client = api()): { player: PlayerSession; 
     relay: StreamProxy,
     device: { isTv: false, canUhd: true, lowRam: false },
     display: { match: async () => undefined, reset: async () => undefined },
-    pip: { active: { value: false }, setPlaying: async () => undefined },
+    pip: {
+      active: { value: false },
+      setPlaying: async () => undefined,
+      isSupported: async () => false,
+      enter: async () => false,
+    },
     clock: systemClock,
     log,
   });

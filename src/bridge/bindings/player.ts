@@ -1,5 +1,6 @@
 import { sortModes, type ContentKind } from "../../core/models.ts";
 import type { PlayList, PlayerService } from "../../player/player_service.ts";
+import { SleepTimer } from "../../services/sleep_timer.ts";
 import { BridgeArgumentError, count, flag, kind, oneOf, optionalText, text, texts, whole } from "../args.ts";
 import type { PlayerContract, PlayerState } from "../contracts/player.ts";
 import type { Binding } from "../hub.ts";
@@ -64,6 +65,7 @@ const CLOSED: PlayerState = {
   image: "",
   index: 0,
   count: 0,
+  lastIndex: null,
   live: false,
   position: 0,
   duration: 0,
@@ -76,13 +78,15 @@ const CLOSED: PlayerState = {
   tracks: [],
   fit: 0,
   bright: 0,
+  sleeping: false,
+  sleepEndsAt: null,
   snack: null,
 };
 
 /** The playing entry and the engine's state; the entry's address never leaves the core. */
 export function playerSnapshot(service: PlayerService): PlayerState {
   const p = service.player;
-  if (!p) return CLOSED;
+  if (!p) return { ...CLOSED, sleepEndsAt: SleepTimer.endsAt.value };
   const item = p.item;
   return {
     open: true,
@@ -93,6 +97,7 @@ export function playerSnapshot(service: PlayerService): PlayerState {
     image: item.image,
     index: p.index,
     count: p.count,
+    lastIndex: p.lastIndex,
     live: p.live,
     position: p.position,
     duration: p.duration,
@@ -105,6 +110,8 @@ export function playerSnapshot(service: PlayerService): PlayerState {
     tracks: p.tracks,
     fit: p.fit,
     bright: p.bright,
+    sleeping: p.sleeping,
+    sleepEndsAt: SleepTimer.endsAt.value,
     snack: p.snack,
   };
 }
@@ -116,7 +123,7 @@ export function playerBinding(service: PlayerService): Binding<PlayerContract> {
     return p;
   };
   return {
-    sources: [service],
+    sources: [service, SleepTimer.endsAt],
     snapshot: () => playerSnapshot(service),
     methods: {
       open: (request) => {
@@ -131,6 +138,14 @@ export function playerBinding(service: PlayerService): Binding<PlayerContract> {
       setPaused: (paused) => player().setPaused(flag(paused)),
       zap: (index) => player().zap(whole(index)),
       retry: () => player().retry(),
+      setFit: (fit) => player().setFit(count(fit, 0, 2)),
+      setVolume: (level) => {
+        if (typeof level !== "number" || !Number.isFinite(level)) throw new BridgeArgumentError();
+        return player().setVolume(level);
+      },
+      keepWatching: () => player().keepWatching(),
+      pipSupported: () => service.pipSupported(),
+      enterPip: () => service.enterPip(),
       close: () => service.close(),
     },
   };

@@ -40,6 +40,8 @@ export interface PlayerState {
   image: string;
   index: number;
   count: number;
+  /** The entry played before this one ("Last channel"); null before any change. */
+  lastIndex: number | null;
   live: boolean;
   /** Seconds. */
   position: number;
@@ -56,6 +58,10 @@ export interface PlayerState {
   /** Picture fit 0..2 (contain, cover, fill) and brightness 0, 10 or 20 of this title. */
   fit: number;
   bright: number;
+  /** The sleep timer stopped playback: the page shows "Keep watching" over the paused picture. */
+  sleeping: boolean;
+  /** When the app's sleep timer ends, epoch milliseconds; null while none runs. */
+  sleepEndsAt: number | null;
   /** The latest snack bar text; its id grows with each one. */
   snack: { id: number; text: string } | null;
 }
@@ -71,6 +77,16 @@ export interface PlayerContract {
     zap(index: number): void;
     /** "Try again": the current entry again. */
     retry(): void;
+    /** Picture fit 0..2 (contain, cover, fill), remembered for the title. */
+    setFit(fit: number): void;
+    /** The engine's volume, 0..1. */
+    setVolume(level: number): void;
+    /** After the sleep timer: live reopens the channel, anything else resumes. */
+    keepWatching(): void;
+    /** Whether the device has picture-in-picture. */
+    pipSupported(): boolean;
+    /** True when the device entered picture-in-picture. */
+    enterPip(): boolean;
     close(): void;
   };
 }

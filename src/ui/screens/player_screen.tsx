@@ -1,24 +1,48 @@
 /**
- * `PlayerScreen`, first form: the picture, the loading box and the error box with "Try again".
- * Everything but the drawing runs in the core's player (src/player): the screen asks it to open
- * a list by what the list is, mirrors its state, and sends intents; it never sees an address.
+ * `PlayerScreen`: the full-screen player. Everything but the drawing runs in the core's player
+ * (src/player): the screen asks it to open a list by what the list is, mirrors its state, and
+ * sends intents; it never sees an address. Over the picture, bottom to top: the loading box,
+ * the error box, the cast box, the controls, "Skip intro", the next-episode card, the typed
+ * number, the sleep box and the level bar of a swipe.
  */
-import { useCallback, useEffect, useRef, useState, type JSX, type KeyboardEvent } from "react";
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type JSX,
+  type KeyboardEvent,
+  type PointerEvent as ReactPointerEvent,
+} from "react";
 
-import type { PlayerOpenArg } from "../../bridge/contracts/player.ts";
+import type { PlayerOpenArg, PlayerState } from "../../bridge/contracts/player.ts";
 import { tr } from "../../core/i18n.ts";
 import type { VideoFit } from "../../engine/frame_format.ts";
 import { bridge, frameStream, useService } from "../main/bridge.ts";
-import { navigatorKey, pageRoute } from "../main/navigator.tsx";
+import { focusElement } from "../main/focus.ts";
+import { useKeyObserver } from "../main/focus_hooks.ts";
+import { KeyAction, keyAction } from "../main/keys.ts";
+import { navigatorKey, pageRoute, useRoute, useWillPop } from "../main/navigator.tsx";
 import { FilledButton } from "../widgets/common/buttons.tsx";
 import { showSnack } from "../widgets/common/snack.tsx";
 import { VideoView } from "../widgets/video_view.tsx";
+import { CastBox, LevelBar, SleepBox, type SwipeSide } from "./player/boxes.tsx";
+import { PlayerOverlay } from "./player/overlay.tsx";
 import "./player_screen.css";
 
 const FITS: readonly VideoFit[] = ["contain", "cover", "fill"];
+const FIT_NAMES = ["Fit", "Zoom", "Stretch"] as const;
 
 /** The loading box turns into the reconnecting text after this many recoveries in a row. */
 const RETRIES_SHOWN = 5;
+/** The controls hide this long after they were last shown or kept. */
+export const CONTROLS_MS = 8000;
+/** The level bar stays this long after a swipe ends. */
+const LEVEL_MS = 800;
+/** An upward drag over this share of the view's height takes a level from 0 to 1. */
+const SWIPE_SPAN = 0.7;
+/** A press that moves less than this (pixels) is a tap. */
+const TAP_SLOP = 10;
 
 /** Pushes a player screen that opens the list. */
 export function openPlayer(request: PlayerOpenArg): void {
@@ -29,12 +53,72 @@ function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : tr("Something went wrong.");
 }
 
+const call = (method: string, ...args: unknown[]): void =>
+  void (bridge.call as (...a: unknown[]) => Promise<unknown>)("player", method, ...args).catch(
+    () => undefined,
+  );
+
+/** Keeps the screen on while the picture plays, where the browser can (Wake Lock API). */
+function useWakeLock(playing: boolean): void {
+  useEffect(() => {
+    const wake = (
+      navigator as { wakeLock?: { request(type: "screen"): Promise<{ release(): Promise<void> }> } }
+    ).wakeLock;
+    if (!playing || !wake) return;
+    let lock: { release(): Promise<void> } | null = null;
+    let gone = false;
+    const take = (): void => {
+      if (document.visibilityState !== "visible") return;
+      wake.request("screen").then(
+        (l) => {
+          if (gone) void l.release().catch(() => undefined);
+          else lock = l;
+        },
+        () => undefined,
+      );
+    };
+    take();
+    // The browser lets the lock go when the page is hidden; it is taken again on return.
+    document.addEventListener("visibilitychange", take);
+    return () => {
+      gone = true;
+      document.removeEventListener("visibilitychange", take);
+      void lock?.release().catch(() => undefined);
+    };
+  }, [playing]);
+}
+
+interface Swipe {
+  id: number;
+  x: number;
+  y: number;
+  /** The level when the drag started. */
+  from: number;
+  side: SwipeSide;
+  moved: boolean;
+}
+
 export function PlayerScreen({ request }: { request: PlayerOpenArg }): JSX.Element {
   const player = useService("player");
+  const userData = useService("userData");
+  const cast = useService("cast");
+  const route = useRoute();
   const [openError, setOpenError] = useState<string | null>(null);
+  const [controls, setControls] = useState(true);
+  const [swipeSide, setSwipeSide] = useState<SwipeSide | null>(null);
+  const [brightness, setBrightness] = useState(0.5);
+  // The engine starts at its full volume.
+  const [volume, setVolume] = useState(1);
+  const [pip, setPip] = useState(false);
   const rootRef = useRef<HTMLDivElement>(null);
+  const firstRef = useRef<HTMLButtonElement>(null);
   const tryAgainRef = useRef<HTMLButtonElement>(null);
   const lastSnack = useRef(player?.snack?.id ?? 0);
+  const controlsTimer = useRef<number | undefined>(undefined);
+  const levelTimer = useRef<number | undefined>(undefined);
+  const swipe = useRef<Swipe | null>(null);
+  const controlsUp = useRef(controls);
+  controlsUp.current = controls;
 
   const open = useCallback(() => {
     setOpenError(null);
@@ -46,6 +130,19 @@ export function PlayerScreen({ request }: { request: PlayerOpenArg }): JSX.Eleme
     return () => void bridge.call("player", "close").catch(() => undefined);
   }, [open]);
 
+  useEffect(() => {
+    let gone = false;
+    bridge.call("player", "pipSupported").then(
+      (yes) => !gone && setPip(yes === true),
+      () => undefined,
+    );
+    return () => {
+      gone = true;
+      window.clearTimeout(controlsTimer.current);
+      window.clearTimeout(levelTimer.current);
+    };
+  }, []);
+
   const snack = player?.snack;
   useEffect(() => {
     if (!snack || snack.id === lastSnack.current) return;
@@ -53,30 +150,125 @@ export function PlayerScreen({ request }: { request: PlayerOpenArg }): JSX.Eleme
     showSnack(tr(snack.text));
   }, [snack]);
 
+  const hideOverlay = useCallback(() => {
+    window.clearTimeout(controlsTimer.current);
+    setControls(false);
+    rootRef.current?.focus();
+  }, []);
+
+  const restartTimer = useCallback(() => {
+    window.clearTimeout(controlsTimer.current);
+    controlsTimer.current = window.setTimeout(() => {
+      if (!rootRef.current?.isConnected) return;
+      setControls(false);
+      rootRef.current.focus();
+    }, CONTROLS_MS);
+  }, []);
+
+  const showOverlay = useCallback(
+    (focusControls = false) => {
+      setControls(true);
+      restartTimer();
+      if (focusControls)
+        requestAnimationFrame(() => {
+          if (controlsUp.current && firstRef.current) focusElement(firstRef.current);
+        });
+    },
+    [restartTimer],
+  );
+
+  // The controls show at start and hide on their own.
+  useEffect(() => restartTimer(), [restartTimer]);
+
+  // Using the remote among the controls keeps them; a dialog over the player does not.
+  useKeyObserver(() => {
+    if (controlsUp.current && route.isCurrent) restartTimer();
+  });
+
+  // On demand, back first hides the controls; a live list leaves at once (its mini view is not
+  // there yet) unless the controls are up.
+  useWillPop(() => {
+    if (!controlsUp.current) return true;
+    hideOverlay();
+    return false;
+  });
+
+  const sleeping = player?.open === true && player.sleeping;
   const error = openError ?? (player?.open ? player.error : null);
+  const castingTo = cast?.castingTo ?? null;
   const tryAgain = (): void => {
     if (openError !== null || !player?.open) open();
     else void bridge.call("player", "retry").catch((e: unknown) => setOpenError(messageOf(e)));
   };
 
   const onKeyDown = (event: KeyboardEvent): void => {
-    if (!player?.open) return;
-    switch (event.key) {
-      case "ChannelUp":
-      case "PageUp":
-        if (player.live) void bridge.call("player", "zap", player.index + 1);
+    if (!player?.open || event.defaultPrevented) return;
+    const action = keyAction(event);
+    switch (action) {
+      case KeyAction.channelUp:
+        if (player.live) call("zap", player.index + 1);
         break;
-      case "ChannelDown":
-      case "PageDown":
-        if (player.live) void bridge.call("player", "zap", player.index - 1);
+      case KeyAction.channelDown:
+        if (player.live) call("zap", player.index - 1);
         break;
-      case "MediaPlayPause":
-        void bridge.call("player", "setPaused", !player.paused);
+      case KeyAction.playPause:
+        call("setPaused", !player.paused);
         break;
-      default:
+      case KeyAction.back:
         return;
+      default:
+        // Keys that reach the screen itself while the controls are hidden only bring them back.
+        if (event.target !== rootRef.current || error !== null || sleeping) return;
+        showOverlay(true);
     }
     event.preventDefault();
+  };
+
+  // Touch: a tap shows or hides the controls; a vertical drag on the left half sets the
+  // brightness, on the right half the volume.
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>): void => {
+    const box = event.currentTarget.getBoundingClientRect();
+    const side: SwipeSide = event.clientX - box.left < box.width / 2 ? "brightness" : "volume";
+    window.clearTimeout(levelTimer.current);
+    event.currentTarget.setPointerCapture(event.pointerId);
+    swipe.current = {
+      id: event.pointerId,
+      x: event.clientX,
+      y: event.clientY,
+      from: side === "brightness" ? brightness : volume,
+      side,
+      moved: false,
+    };
+  };
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>): void => {
+    const s = swipe.current;
+    if (!s || s.id !== event.pointerId) return;
+    const dy = event.clientY - s.y;
+    if (!s.moved && Math.hypot(event.clientX - s.x, dy) < TAP_SLOP) return;
+    s.moved = true;
+    const height = event.currentTarget.clientHeight || 400;
+    const level = Math.min(1, Math.max(0, s.from - dy / (SWIPE_SPAN * height)));
+    setSwipeSide(s.side);
+    if (s.side === "brightness") setBrightness(level);
+    else {
+      setVolume(level);
+      call("setVolume", level);
+    }
+  };
+  const onPointerEnd = (event: ReactPointerEvent<HTMLDivElement>, cancelled: boolean): void => {
+    const s = swipe.current;
+    if (!s || s.id !== event.pointerId) return;
+    swipe.current = null;
+    if (!s.moved) {
+      if (!cancelled) {
+        if (controlsUp.current) hideOverlay();
+        else showOverlay();
+      }
+      return;
+    }
+    levelTimer.current = window.setTimeout(() => {
+      if (rootRef.current?.isConnected) setSwipeSide(null);
+    }, LEVEL_MS);
   };
 
   // The first painted frame marks the screen, for the tests and for anyone looking at the DOM.
@@ -98,11 +290,49 @@ export function PlayerScreen({ request }: { request: PlayerOpenArg }): JSX.Eleme
     (showsError ? tryAgainRef.current : root)?.focus();
   }, [showsError]);
 
-  const loading = error === null && (!player?.open || !player.started || player.buffering);
+  useWakeLock(player?.open === true && player.started && !player.paused && !sleeping && error === null);
+
+  const loading =
+    error === null &&
+    !sleeping &&
+    (!player?.open || !player.started || player.buffering || player.reconnecting);
   const reconnecting = player?.open === true && player.reconnecting && player.retries >= RETRIES_SHOWN;
+  const overlayShown = controls && !sleeping && player?.open === true;
+
+  const cycleFit = (state: PlayerState): void => {
+    const fit = (state.fit + 1) % FITS.length;
+    call("setFit", fit);
+    // The prefix stays English as the player has always shown it.
+    showSnack(`Aspect: ${tr(FIT_NAMES[fit]!)}`);
+    showOverlay();
+  };
+
+  const stopCast = (): void => {
+    void bridge
+      .call("cast", "stop")
+      .catch(() => undefined)
+      .then(() => {
+        if (!rootRef.current?.isConnected || !player?.open) return;
+        if (player.live) call("retry");
+        else call("setPaused", false);
+      });
+  };
+
+  const sleepMinutes =
+    player?.sleepEndsAt == null
+      ? null
+      : Math.max(0, Math.ceil(Math.trunc((player.sleepEndsAt - Date.now()) / 1000) / 60));
+  const favKey = player?.open ? player.key : "";
 
   return (
-    <div className="qelvo-player" ref={rootRef} tabIndex={-1} data-autofocus onKeyDown={onKeyDown}>
+    <div
+      className="qelvo-player"
+      ref={rootRef}
+      tabIndex={-1}
+      data-autofocus
+      data-controls={overlayShown || undefined}
+      onKeyDown={onKeyDown}
+    >
       <VideoView
         className="qelvo-player-video"
         {...(engineId ? frameStream(engineId) : { src: null })}
@@ -110,20 +340,68 @@ export function PlayerScreen({ request }: { request: PlayerOpenArg }): JSX.Eleme
         brightness={player?.bright ?? 0}
         onFrame={onFrame}
       />
-      {player?.open && player.title !== "" && <div className="qelvo-player-title">{player.title}</div>}
-      {error !== null ? (
+      {/* The window's brightness of a phone is the picture's here: the page dims or lifts it. */}
+      <div
+        className="qelvo-player-touch"
+        style={{ backdropFilter: brightness === 0.5 ? undefined : `brightness(${0.25 + 1.5 * brightness})` }}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={(e) => onPointerEnd(e, false)}
+        onPointerCancel={(e) => onPointerEnd(e, true)}
+      />
+      {loading && (
+        <div className="qelvo-player-box qelvo-player-loading" role="status">
+          <div className="qelvo-player-spinner" />
+          <span>{reconnecting ? tr("Playback error, reconnecting...") : tr("Loading...")}</span>
+        </div>
+      )}
+      {error !== null && (
         <div className="qelvo-player-box qelvo-player-error" role="alert">
           {/* The core's sentences are English; those the translation table knows show translated. */}
           <p>{tr(error)}</p>
           <FilledButton ref={tryAgainRef} label={tr("Try again")} autofocus onPress={tryAgain} />
         </div>
-      ) : (
-        loading && (
-          <div className="qelvo-player-box qelvo-player-loading" role="status">
-            <div className="qelvo-player-spinner" />
-            <span>{reconnecting ? tr("Playback error, reconnecting...") : tr("Loading...")}</span>
-          </div>
-        )
+      )}
+      {castingTo !== null && <CastBox device={castingTo} onStop={stopCast} />}
+      {overlayShown && player?.open && (
+        <PlayerOverlay
+          state={player}
+          firstRef={firstRef}
+          keep={() => showOverlay()}
+          onBack={() => route.pop()}
+          onFit={() => cycleFit(player)}
+          onLastChannel={() => {
+            if (player.lastIndex === null) showSnack(tr("No previous channel yet."));
+            else call("zap", player.lastIndex);
+            showOverlay();
+          }}
+          favourite={userData?.fav.includes(favKey) ?? false}
+          onFavourite={() => {
+            void bridge.call("userData", "toggleFavorite", favKey).catch(() => undefined);
+            showOverlay();
+          }}
+          pip={pip}
+          onPip={() => {
+            hideOverlay();
+            void bridge.call("player", "enterPip").then(
+              (entered) => {
+                if (!entered && rootRef.current?.isConnected)
+                  showSnack(tr("Picture-in-picture is not available on this device."));
+              },
+              () => showSnack(tr("Picture-in-picture is not available on this device.")),
+            );
+          }}
+          sleepMinutes={sleepMinutes}
+          clock={new Date().toLocaleTimeString(document.documentElement.lang || undefined, {
+            hour: "2-digit",
+            minute: "2-digit",
+          })}
+          call={(method, arg) => call(method, arg)}
+        />
+      )}
+      {sleeping && <SleepBox onKeepWatching={() => call("keepWatching")} />}
+      {swipeSide !== null && (
+        <LevelBar side={swipeSide} level={swipeSide === "brightness" ? brightness : volume} />
       )}
     </div>
   );

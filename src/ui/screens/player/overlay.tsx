@@ -1,0 +1,307 @@
+/**
+ * The player's on-screen controls: the top bar, the channel arrows or the transport row, the
+ * information panel, the seek bar and the button row. Shown by the player screen while its
+ * controls are up; every action goes back to the screen, which asks the core.
+ */
+import {
+  ArrowLeft,
+  ChevronDown,
+  ChevronUp,
+  History,
+  Maximize,
+  Moon,
+  Pause,
+  PictureInPicture2,
+  Play,
+  RotateCcw,
+  RotateCw,
+  SkipBack,
+  SkipForward,
+  Star,
+  Tv,
+} from "lucide-react";
+import { useEffect, useRef, type JSX, type KeyboardEvent, type ReactNode, type RefObject } from "react";
+
+import type { PlayerState } from "../../../bridge/contracts/player.ts";
+import { tr } from "../../../core/i18n.ts";
+import { KeyAction, keyAction } from "../../main/keys.ts";
+import { IconButton } from "../../widgets/common/buttons.tsx";
+import { Slider } from "../../widgets/common/controls.tsx";
+import { NetImage } from "../../widgets/common/net_image.tsx";
+import { RemoteRow } from "../../widgets/common/remote_row.tsx";
+
+/** How far one press (or one repeat of a held key) of the seek bar moves, in seconds. */
+export const REMOTE_SEEK_S = 30;
+
+/** "mm:ss" below an hour, "h:mm:ss" from one (hours unpadded). */
+export function formatTime(seconds: number): string {
+  const total = Math.max(0, Math.trunc(Number.isFinite(seconds) ? seconds : 0));
+  const h = Math.trunc(total / 3600);
+  const m = Math.trunc((total % 3600) / 60);
+  const s = total % 60;
+  const two = (n: number): string => String(n).padStart(2, "0");
+  return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${two(m)}:${two(s)}`;
+}
+
+/** Where a remote seek from `position` by `delta` lands: never below 0, nor past a known end. */
+export function seekTarget(position: number, delta: number, duration: number): number {
+  const target = Math.max(0, position + delta);
+  return duration > 0 ? Math.min(target, duration) : target;
+}
+
+const isRtl = (el: Element): boolean => getComputedStyle(el).direction === "rtl";
+
+/**
+ * Makes the seek slider reachable by the remote: the wrapper takes the focus, not the slider,
+ * and left and right step 30 s. In a right-to-left language the bar runs from the right, so
+ * the arrow towards its end (left) goes forward, as the bar shows it.
+ */
+function RemoteSeek({
+  children,
+  onStep,
+}: {
+  children: ReactNode;
+  onStep: (direction: 1 | -1) => void;
+}): JSX.Element {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    box.current?.querySelector<HTMLElement>('[role="slider"]')?.setAttribute("tabindex", "-1");
+  });
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+    const action = keyAction(event);
+    if (action !== KeyAction.left && action !== KeyAction.right) return;
+    event.preventDefault();
+    event.stopPropagation();
+    const forward = isRtl(event.currentTarget) ? KeyAction.left : KeyAction.right;
+    onStep(action === forward ? 1 : -1);
+  };
+  return (
+    <div ref={box} className="qelvo-player-remote-seek" tabIndex={0} data-seek onKeyDown={onKeyDown}>
+      {children}
+    </div>
+  );
+}
+
+function SeekBar({ state, seek }: { state: PlayerState; seek: (seconds: number) => void }): JSX.Element {
+  const known = state.duration > 0;
+  return (
+    <div className="qelvo-player-seekbar">
+      <span className="qelvo-player-time" data-position>
+        {formatTime(state.position)}
+      </span>
+      <RemoteSeek onStep={(d) => seek(seekTarget(state.position, d * REMOTE_SEEK_S, state.duration))}>
+        <Slider
+          label={tr("Position")}
+          value={known ? Math.min(state.position, state.duration) * 1000 : 0}
+          min={0}
+          max={known ? state.duration * 1000 : 1}
+          disabled={!known}
+          valueText={(ms) => formatTime(ms / 1000)}
+          onChange={(ms) => seek(Math.trunc(ms) / 1000)}
+        />
+      </RemoteSeek>
+      <span className="qelvo-player-time">{formatTime(state.duration)}</span>
+    </div>
+  );
+}
+
+/** A large round icon button on a translucent disc. */
+function BigButton(props: {
+  icon: typeof Play;
+  label: string;
+  size: number;
+  onPress: () => void;
+  buttonRef?: RefObject<HTMLButtonElement | null>;
+}): JSX.Element {
+  return (
+    <IconButton
+      ref={props.buttonRef}
+      className="qelvo-player-big"
+      icon={props.icon}
+      label={props.label}
+      size={Math.round(props.size * 0.5)}
+      onPress={props.onPress}
+    />
+  );
+}
+
+/** A text button with an icon, for the choices whose current value is worth reading. */
+function LabelButton(props: { icon: typeof Play; label: string; onPress: () => void }): JSX.Element {
+  const Glyph = props.icon;
+  return (
+    <button type="button" className="qelvo-player-label-button qelvo-focus-ring" onClick={props.onPress}>
+      <Glyph size={22} />
+      <span>{props.label}</span>
+    </button>
+  );
+}
+
+/** A button of the row that opens a dialog of the player, added by the dialog's own module. */
+export interface PlayerMenuButton {
+  id: string;
+  icon: typeof Play;
+  label: (state: PlayerState) => string;
+  /** Text buttons show their label; icon buttons only as a tooltip. */
+  text?: boolean;
+  onDemandOnly?: boolean;
+  open: (state: PlayerState) => void;
+}
+
+export interface PlayerOverlayProps {
+  state: PlayerState;
+  /** "Previous channel" on live lists, "Play / pause" otherwise. */
+  firstRef: RefObject<HTMLButtonElement | null>;
+  /** Keeps the controls up for another while (after an action). */
+  keep: () => void;
+  onBack: () => void;
+  onFit: () => void;
+  onLastChannel: () => void;
+  favourite: boolean;
+  onFavourite: () => void;
+  pip: boolean;
+  onPip: () => void;
+  menus?: readonly PlayerMenuButton[];
+  /** Minutes left on the sleep timer; null while none runs. */
+  sleepMinutes: number | null;
+  /** The time of day to show. */
+  clock: string;
+  call: (method: "seek" | "setPaused" | "zap", arg: number | boolean) => void;
+}
+
+export function PlayerOverlay(props: PlayerOverlayProps): JSX.Element {
+  const { state, firstRef, keep, call } = props;
+  const seek = (seconds: number): void => {
+    call("seek", Math.max(0, seconds));
+    keep();
+  };
+  const zap = (delta: number): void => {
+    call("zap", state.index + delta);
+    keep();
+  };
+  const title = state.live ? `${state.index + 1}. ${state.title}` : state.title;
+  return (
+    <div className="qelvo-player-overlay" data-overlay>
+      <div className="qelvo-player-topbar">
+        <IconButton icon={ArrowLeft} label={tr("Back")} flipRtl onPress={props.onBack} />
+        <div className="qelvo-player-gap" />
+        {props.sleepMinutes !== null && (
+          <span className="qelvo-player-sleep-left">
+            <Moon size={16} />
+            {`${props.sleepMinutes} min`}
+          </span>
+        )}
+        <span className="qelvo-player-clock">{props.clock}</span>
+      </div>
+
+      {state.live ? (
+        <div className="qelvo-player-arrows">
+          <IconButton
+            icon={ChevronUp}
+            label={tr("Previous channel")}
+            size={44}
+            tooltip={false}
+            onPress={() => zap(-1)}
+          />
+          <IconButton
+            icon={ChevronDown}
+            label={tr("Next channel")}
+            size={44}
+            tooltip={false}
+            onPress={() => zap(1)}
+          />
+        </div>
+      ) : (
+        <RemoteRow className="qelvo-player-transport">
+          <BigButton
+            icon={RotateCcw}
+            label={tr("Back 10s")}
+            size={60}
+            onPress={() => seek(state.position - 10)}
+          />
+          <BigButton
+            icon={state.paused ? Play : Pause}
+            label={tr("Play / pause")}
+            size={84}
+            buttonRef={firstRef}
+            onPress={() => {
+              call("setPaused", !state.paused);
+              keep();
+            }}
+          />
+          <BigButton
+            icon={RotateCw}
+            label={tr("Forward 10s")}
+            size={60}
+            onPress={() => seek(state.position + 10)}
+          />
+        </RemoteRow>
+      )}
+
+      <div className="qelvo-player-bottom">
+        <div className="qelvo-player-info">
+          <NetImage
+            className="qelvo-player-logo"
+            url={state.image}
+            fit={state.live ? "contain" : "cover"}
+            fallbackIcon={Tv}
+            {...(state.live ? { name: state.title } : {})}
+          />
+          <div className="qelvo-player-info-text">
+            <div className="qelvo-player-info-title">{title}</div>
+            {state.subtitle !== "" && <div className="qelvo-player-info-sub">{state.subtitle}</div>}
+          </div>
+        </div>
+        {!state.live && <SeekBar state={state} seek={seek} />}
+        <RemoteRow className="qelvo-player-buttons">
+          {state.live ? (
+            <>
+              <IconButton
+                ref={firstRef}
+                icon={SkipBack}
+                label={tr("Previous channel")}
+                size={30}
+                onPress={() => zap(-1)}
+              />
+              <IconButton icon={SkipForward} label={tr("Next channel")} size={30} onPress={() => zap(1)} />
+              <IconButton icon={History} label={tr("Last channel")} size={30} onPress={props.onLastChannel} />
+            </>
+          ) : (
+            state.index + 1 < state.count && (
+              <IconButton icon={SkipForward} label={tr("Next")} size={30} onPress={() => zap(1)} />
+            )
+          )}
+          <div className="qelvo-player-gap" />
+          {props.pip && (
+            <IconButton icon={PictureInPicture2} label={tr("Small window")} size={30} onPress={props.onPip} />
+          )}
+          <LabelButton icon={Maximize} label={tr("Fit")} onPress={props.onFit} />
+          {(props.menus ?? playerMenus)
+            .filter((m) => !m.onDemandOnly || !state.live)
+            .map((m) =>
+              m.text ? (
+                <LabelButton key={m.id} icon={m.icon} label={m.label(state)} onPress={() => m.open(state)} />
+              ) : (
+                <IconButton
+                  key={m.id}
+                  icon={m.icon}
+                  label={m.label(state)}
+                  size={30}
+                  onPress={() => m.open(state)}
+                />
+              ),
+            )}
+          <IconButton
+            icon={Star}
+            className={props.favourite ? "qelvo-player-fav-on" : undefined}
+            label={tr("Favorite")}
+            size={30}
+            onPress={props.onFavourite}
+          />
+        </RemoteRow>
+      </div>
+    </div>
+  );
+}
+
+/** The dialog buttons of the row ("Cast to TV", "Language", the speed, "More"), in row order; each dialog module adds its own. */
+export const playerMenus: PlayerMenuButton[] = [];
