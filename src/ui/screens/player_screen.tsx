@@ -177,8 +177,11 @@ export function PlayerScreen({ request }: { request: PlayerOpenArg }): JSX.Eleme
     [restartTimer],
   );
 
-  // The controls show at start and hide on their own.
-  useEffect(() => restartTimer(), [restartTimer]);
+  // The controls show with every entry the player opens, and hide on their own.
+  const entry = player?.open ? `${player.key}#${player.index}` : "";
+  useEffect(() => {
+    if (entry !== "") showOverlay();
+  }, [entry, showOverlay]);
 
   // Using the remote among the controls keeps them; a dialog over the player does not.
   useKeyObserver(() => {

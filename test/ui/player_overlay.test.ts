@@ -1,0 +1,346 @@
+// The player's controls over a real host, its real engine and the fake provider: the overlay on
+// a channel and on a film, the boxes that cover the picture, the hide timer, remote seeking,
+// swipes and back. Screenshots go to the temporary folder for a look by hand.
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+
+import { ensurePage, PAGE_DIR } from "../../src/main/page_build.ts";
+import { startHost, type Host } from "../../src/main/host.ts";
+import { Settings } from "../../src/platform/settings.ts";
+import { SleepTimer } from "../../src/services/sleep_timer.ts";
+import { ensureMedia, SMALL_MEDIA, startMediaServer, type MediaServer } from "../servers/media.ts";
+import { FakePanel } from "../servers/panel.ts";
+import { FakeXtream, demoCatalogue } from "../servers/xtream.ts";
+
+vi.setConfig({ testTimeout: 120_000 });
+
+const CHROMIUM = "/usr/bin/chromium";
+const PASSWORD = "0verlay-pass";
+const SHOTS = path.join(os.tmpdir(), "qelvo-player-overlay");
+
+let browser: Browser;
+let panel: FakePanel;
+let provider: FakeXtream;
+let media: MediaServer;
+let dataRoot: string;
+let host: Host;
+/** Where the fake provider sends a stream, by the stream's id. */
+const routes = new Map<string, string>();
+
+beforeAll(async () => {
+  await ensurePage(PAGE_DIR);
+  dataRoot = await mkdtemp(path.join(os.tmpdir(), "qelvo-player-overlay-"));
+  // Two minutes of film, so that 30 s steps have room both ways.
+  media = await startMediaServer(await ensureMedia({ ...SMALL_MEDIA, seconds: 120 }));
+  provider = await new FakeXtream({
+    username: "ann",
+    password: PASSWORD,
+    catalogue: demoCatalogue(),
+  }).start();
+  provider.streams = (s) => media.url(routes.get(s.id) ?? (s.kind === "movie" ? "/movie.ts" : "/live.ts"));
+  panel = await new FakePanel().start();
+  panel.config(panel.demoConfig({ servers: { main: [provider.baseUrl] } }));
+  const settings = new Settings(
+    {
+      QELVO_DATA_DIR: path.join(dataRoot, "data"),
+      QELVO_KEY_DIR: path.join(dataRoot, "keys"),
+      QELVO_CONFIG_URL: panel.configUrl,
+      QELVO_FALLBACK_SERVER: provider.baseUrl,
+      QELVO_IS_TELEVISION: "true",
+      QELVO_LOG_LEVEL: "error",
+    },
+    {},
+  );
+  host = await startHost({ settings, pageDir: PAGE_DIR, openPage: false, say: () => {} });
+  browser = await chromium.launch({ executablePath: CHROMIUM });
+}, 180_000);
+
+afterAll(async () => {
+  SleepTimer.cancel();
+  await browser?.close();
+  await host?.stop();
+  await panel?.close();
+  await provider?.close();
+  await media?.close();
+  if (dataRoot) await rm(dataRoot, { recursive: true, force: true });
+});
+
+type Qelvo = {
+  bridge: { call(...a: unknown[]): Promise<unknown>; state(name: string): unknown };
+  openPlayer(request: unknown): void;
+  appStarted(): boolean;
+};
+
+interface State {
+  open: boolean;
+  key: string;
+  index: number;
+  position: number;
+  duration: number;
+  paused: boolean;
+  started: boolean;
+  sleeping: boolean;
+  engineId: string;
+}
+
+const SIZES = { tv: { width: 1280, height: 720 }, phone: { width: 760, height: 360 } } as const;
+
+async function openApp(size: keyof typeof SIZES = "tv", lang = "en", clock = false): Promise<Page> {
+  const context = await browser.newContext({ viewport: SIZES[size] });
+  const page = await context.newPage();
+  if (clock) await page.clock.install();
+  await page.goto(host.pageUrl);
+  await page.waitForFunction(() => (window as unknown as { qelvo: Qelvo }).qelvo.appStarted(), undefined, {
+    timeout: 30_000,
+  });
+  await page.locator(".qelvo-route[data-top]").first().waitFor();
+  await page.evaluate(
+    async ([password, code]) => {
+      const { bridge } = (window as unknown as { qelvo: Qelvo }).qelvo;
+      await bridge.call("lang", "set", code);
+      const session = bridge.state("session") as { isSignedIn: boolean };
+      if (session.isSignedIn) return;
+      await bridge.call("session", "signIn", { slot: 1, username: "ann", password, serverKey: "main" });
+      await bridge.call("library", "refresh");
+    },
+    [PASSWORD, lang],
+  );
+  // The welcome screen offers support once a run: it must not sit over the player.
+  const support = page.locator('.qelvo-route[data-route-name="support"]');
+  if (await support.count()) {
+    await page.keyboard.press("Escape");
+    await support.waitFor({ state: "detached" });
+  }
+  return page;
+}
+
+function state(page: Page): Promise<State> {
+  return page.evaluate(() =>
+    (window as unknown as { qelvo: Qelvo }).qelvo.bridge.state("player"),
+  ) as Promise<State>;
+}
+
+async function play(page: Page, keys: string[], painted = true): Promise<void> {
+  await page.evaluate((k) => {
+    (window as unknown as { qelvo: Qelvo }).qelvo.openPlayer({ list: { kind: "keys", keys: k } });
+  }, keys);
+  await page.locator(".qelvo-player").waitFor();
+  if (!painted) return;
+  await expect.poll(() => page.locator(".qelvo-player[data-painted]").count(), { timeout: 60_000 }).toBe(1);
+  await expect.poll(() => page.locator(".qelvo-player-loading").count(), { timeout: 45_000 }).toBe(0);
+}
+
+const shot = (page: Page, name: string): Promise<Buffer> =>
+  page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+
+const focused = (page: Page, selector: string): Promise<boolean> =>
+  page.evaluate((s) => document.activeElement?.matches(s) === true, selector);
+
+/** Leaves the player by back: the first press hides the controls when they are up. */
+async function leave(page: Page): Promise<void> {
+  const player = page.locator(".qelvo-player");
+  for (let i = 0; i < 3 && (await player.count()) > 0; i++) {
+    const controls = (await page.locator("[data-overlay]").count()) > 0;
+    await page.keyboard.press("Escape");
+    if (controls)
+      await expect
+        .poll(
+          async () => (await page.locator("[data-overlay]").count()) === 0 || (await player.count()) === 0,
+        )
+        .toBe(true);
+  }
+  await expect.poll(() => player.count()).toBe(0);
+}
+
+/** The controls, brought back by a key on the picture when a slow start outlasted their timer. */
+async function controlsUp(page: Page): Promise<void> {
+  if ((await page.locator("[data-overlay]").count()) === 0) {
+    await page.locator(".qelvo-player").focus();
+    await page.keyboard.press("ArrowDown");
+  }
+  await page.locator("[data-overlay]").waitFor();
+}
+
+const focusedLabel = (page: Page): Promise<string | null> =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return el?.getAttribute("aria-label") ?? el?.textContent?.trim() ?? null;
+  });
+
+describe("the player's controls", () => {
+  it.each([
+    ["tv", "en"],
+    ["phone", "en"],
+    ["tv", "ar"],
+  ] as const)("show on a channel and on a film (%s, %s)", async (size, lang) => {
+    const page = await openApp(size, lang);
+    await play(page, ["live:101", "live:102"]);
+    await controlsUp(page);
+    await expect.poll(() => page.locator(".qelvo-player-info-title").textContent()).toContain("1. ");
+    await shot(page, `live-${size}-${lang}`);
+    await leave(page);
+    await play(page, ["movie:201"]);
+    await controlsUp(page);
+    await shot(page, `movie-${size}-${lang}`);
+    await page.context().close();
+  });
+
+  it("are walked by the remote: every button is reached, and the row goes the way the screen shows", async () => {
+    for (const lang of ["en", "ar"]) {
+      const page = await openApp("tv", lang);
+      await play(page, ["live:101", "live:102"]);
+      const row = page.locator(".qelvo-player-buttons button");
+      const labels = await row.evaluateAll((els) =>
+        els.map((el) => el.getAttribute("aria-label") ?? el.textContent),
+      );
+      // The first control takes the focus from a key on the picture.
+      await page.locator(".qelvo-player").focus();
+      await page.keyboard.press("ArrowDown");
+      await expect.poll(() => focusedLabel(page)).toBe(labels[0]);
+      const reached = new Set<string | null>([labels[0]!]);
+      // In Arabic the row starts at the right, so the walk goes left.
+      const onward = lang === "ar" ? "ArrowLeft" : "ArrowRight";
+      for (let i = 1; i < labels.length; i++) {
+        await page.keyboard.press(onward);
+        reached.add(await focusedLabel(page));
+      }
+      expect([...reached].sort()).toEqual([...labels].sort());
+      // And every control of the overlay is reachable by the keyboard.
+      const all = await page
+        .locator("[data-overlay] button, [data-overlay] [data-seek]")
+        .evaluateAll((els) => els.map((el) => el.getAttribute("aria-label") ?? el.textContent));
+      const tabbed = new Set<string | null>();
+      for (let i = 0; i < all.length + 2; i++) {
+        await page.keyboard.press("Tab");
+        tabbed.add(await focusedLabel(page));
+      }
+      for (const label of all) expect(tabbed).toContain(label);
+      await page.context().close();
+    }
+  });
+
+  it("hide 8 s after the last key; a key on the picture brings them back without acting", async () => {
+    const page = await openApp("tv", "en", true);
+    await play(page, ["live:101", "live:102", "live:103"]);
+    const overlay = page.locator("[data-overlay]");
+    await controlsUp(page);
+    // Keys among the controls keep them.
+    await page.keyboard.press("ArrowDown");
+    await page.clock.runFor(6_000);
+    await page.keyboard.press("ArrowRight");
+    await page.clock.runFor(6_000);
+    expect(await overlay.count()).toBe(1);
+    await page.clock.runFor(2_500);
+    await expect.poll(() => overlay.count()).toBe(0);
+    await expect.poll(() => focused(page, ".qelvo-player")).toBe(true);
+    const before = await state(page);
+    for (const key of ["ArrowUp", "Enter"]) {
+      await page.keyboard.press(key);
+      await overlay.waitFor();
+      await expect.poll(() => focusedLabel(page)).toBe("Previous channel");
+      await page.clock.runFor(8_500);
+      await expect.poll(() => overlay.count()).toBe(0);
+    }
+    // Neither key zapped nor paused.
+    expect(await state(page)).toMatchObject({ index: before.index, key: before.key, paused: false });
+    await page.context().close();
+  });
+
+  it("seek a film by 30 s with the remote, and back on a film first hides them, then leaves", async () => {
+    const page = await openApp();
+    await play(page, ["movie:201"]);
+    await expect.poll(async () => (await state(page)).duration, { timeout: 30_000 }).toBeGreaterThan(100);
+    await controlsUp(page);
+    const seek = page.locator("[data-seek]");
+    await seek.focus();
+    await page.keyboard.press("ArrowRight");
+    await expect
+      .poll(async () => (await state(page)).position, { timeout: 20_000 })
+      .toBeGreaterThanOrEqual(29);
+    await page.keyboard.press("ArrowRight");
+    await expect
+      .poll(async () => (await state(page)).position, { timeout: 20_000 })
+      .toBeGreaterThanOrEqual(59);
+    await page.keyboard.press("ArrowLeft");
+    await expect.poll(async () => (await state(page)).position, { timeout: 20_000 }).toBeLessThan(50);
+    await expect.poll(() => focused(page, "[data-seek]")).toBe(true);
+
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator("[data-overlay]").count()).toBe(0);
+    expect(await page.locator(".qelvo-player").count()).toBe(1);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator(".qelvo-player").count()).toBe(0);
+    await expect.poll(async () => (await state(page)).open).toBe(false);
+    await page.context().close();
+  });
+
+  it("change brightness and volume by vertical swipes, with the level bar", async () => {
+    const page = await openApp();
+    await play(page, ["live:101"]);
+    const { width, height } = SIZES.tv;
+    const drag = async (x: number, dy: number): Promise<void> => {
+      await page.mouse.move(x, height / 2);
+      await page.mouse.down();
+      await page.mouse.move(x, height / 2 + dy / 2, { steps: 4 });
+      await page.mouse.move(x, height / 2 + dy, { steps: 4 });
+    };
+    // Up by 35 % of the height from the middle level: full brightness, and no further.
+    await drag(width * 0.25, -0.45 * height);
+    await expect
+      .poll(() => page.locator(".qelvo-player-level-brightness").getAttribute("data-level"))
+      .toBe("100");
+    await shot(page, "level-brightness");
+    await page.mouse.up();
+    await expect.poll(() => page.locator(".qelvo-player-level").count()).toBe(0);
+    // Right half (also exactly at the middle): the volume, down to silence.
+    await drag(width / 2, 0.8 * height);
+    await expect.poll(() => page.locator(".qelvo-player-level-volume").getAttribute("data-level")).toBe("0");
+    await page.mouse.up();
+    const engine = host.services.engines.get((await state(page)).engineId);
+    await expect.poll(() => engine?.getProperty("volume").then(Number)).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe("the boxes over the picture", () => {
+  it("loading, error and sleep, at both sizes and in Arabic", async () => {
+    for (const [size, lang] of [
+      ["tv", "en"],
+      ["phone", "en"],
+      ["tv", "ar"],
+    ] as const) {
+      const page = await openApp(size, lang);
+      // A stream that never answers keeps the loading box up.
+      routes.set("103", "/hung");
+      await play(page, ["live:103"], false);
+      await page.locator(".qelvo-player-loading").waitFor();
+      await shot(page, `loading-${size}-${lang}`);
+      await leave(page);
+      routes.delete("103");
+
+      // A forbidden stream ends in the error box.
+      routes.set("102", "/forbidden");
+      await play(page, ["live:102"], false);
+      await page.locator(".qelvo-player-error").waitFor({ timeout: 60_000 });
+      await shot(page, `error-${size}-${lang}`);
+      await leave(page);
+      routes.delete("102");
+
+      // The sleep timer stops a film: the box alone over the paused picture.
+      await play(page, ["movie:201"]);
+      SleepTimer.start(200);
+      await page.locator(".qelvo-player-sleep").waitFor();
+      expect(await page.locator("[data-overlay]").count()).toBe(0);
+      await expect.poll(async () => (await state(page)).paused).toBe(true);
+      await expect.poll(() => focused(page, ".qelvo-player-sleep button")).toBe(true);
+      await shot(page, `sleep-${size}-${lang}`);
+      await page.keyboard.press("Enter");
+      await expect.poll(() => page.locator(".qelvo-player-sleep").count()).toBe(0);
+      await expect.poll(async () => (await state(page)).paused).toBe(false);
+      await page.context().close();
+    }
+  });
+});
