@@ -192,6 +192,7 @@ describe("the player's controls", () => {
     for (const lang of ["en", "ar"]) {
       const page = await openApp("tv", lang);
       await play(page, ["live:101", "live:102"]);
+      await controlsUp(page);
       const row = page.locator(".qelvo-player-buttons button");
       const labels = await row.evaluateAll((els) =>
         els.map((el) => el.getAttribute("aria-label") ?? el.textContent),
@@ -281,14 +282,14 @@ describe("the player's controls", () => {
     const page = await openApp();
     await play(page, ["live:101"]);
     const { width, height } = SIZES.tv;
-    const drag = async (x: number, dy: number): Promise<void> => {
-      await page.mouse.move(x, height / 2);
+    const drag = async (x: number, from: number, dy: number): Promise<void> => {
+      await page.mouse.move(x, from);
       await page.mouse.down();
-      await page.mouse.move(x, height / 2 + dy / 2, { steps: 4 });
-      await page.mouse.move(x, height / 2 + dy, { steps: 4 });
+      await page.mouse.move(x, from + dy / 2, { steps: 4 });
+      await page.mouse.move(x, from + dy, { steps: 4 });
     };
     // Up by 35 % of the height from the middle level: full brightness, and no further.
-    await drag(width * 0.25, -0.45 * height);
+    await drag(width * 0.25, height / 2, -0.45 * height);
     await expect
       .poll(() => page.locator(".qelvo-player-level-brightness").getAttribute("data-level"))
       .toBe("100");
@@ -296,7 +297,8 @@ describe("the player's controls", () => {
     await page.mouse.up();
     await expect.poll(() => page.locator(".qelvo-player-level").count()).toBe(0);
     // Right half (also exactly at the middle): the volume, down to silence.
-    await drag(width / 2, 0.8 * height);
+    await drag(width / 2, 100, height - 120);
+    await shot(page, "level-volume");
     await expect.poll(() => page.locator(".qelvo-player-level-volume").getAttribute("data-level")).toBe("0");
     await page.mouse.up();
     const engine = host.services.engines.get((await state(page)).engineId);
@@ -321,13 +323,11 @@ describe("the boxes over the picture", () => {
       await leave(page);
       routes.delete("103");
 
-      // A forbidden stream ends in the error box.
-      routes.set("102", "/forbidden");
-      await play(page, ["live:102"], false);
-      await page.locator(".qelvo-player-error").waitFor({ timeout: 60_000 });
+      // An entry the catalogue does not have ends in the error box.
+      await play(page, ["live:99999"], false);
+      await page.locator(".qelvo-player-error").waitFor();
       await shot(page, `error-${size}-${lang}`);
       await leave(page);
-      routes.delete("102");
 
       // The sleep timer stops a film: the box alone over the paused picture.
       await play(page, ["movie:201"]);
