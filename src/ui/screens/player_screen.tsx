@@ -113,6 +113,7 @@ export function PlayerScreen({ request }: { request: PlayerOpenArg }): JSX.Eleme
   const rootRef = useRef<HTMLDivElement>(null);
   const firstRef = useRef<HTMLButtonElement>(null);
   const tryAgainRef = useRef<HTMLButtonElement>(null);
+  const keepWatchingRef = useRef<HTMLButtonElement>(null);
   const lastSnack = useRef(player?.snack?.id ?? 0);
   const controlsTimer = useRef<number | undefined>(undefined);
   const levelTimer = useRef<number | undefined>(undefined);
@@ -293,6 +294,12 @@ export function PlayerScreen({ request }: { request: PlayerOpenArg }): JSX.Eleme
     (showsError ? tryAgainRef.current : root)?.focus();
   }, [showsError]);
 
+  // The sleep box comes alone: "Keep watching" takes the focus from the controls it replaced.
+  useEffect(() => {
+    if (sleeping) keepWatchingRef.current?.focus();
+    else if (rootRef.current?.contains(document.activeElement) !== true) rootRef.current?.focus();
+  }, [sleeping]);
+
   useWakeLock(player?.open === true && player.started && !player.paused && !sleeping && error === null);
 
   const loading =
@@ -402,7 +409,7 @@ export function PlayerScreen({ request }: { request: PlayerOpenArg }): JSX.Eleme
           call={(method, arg) => call(method, arg)}
         />
       )}
-      {sleeping && <SleepBox onKeepWatching={() => call("keepWatching")} />}
+      {sleeping && <SleepBox buttonRef={keepWatchingRef} onKeepWatching={() => call("keepWatching")} />}
       {swipeSide !== null && (
         <LevelBar side={swipeSide} level={swipeSide === "brightness" ? brightness : volume} />
       )}
