@@ -133,8 +133,18 @@ async function play(page: Page, keys: string[], painted = true): Promise<void> {
   await expect.poll(() => page.locator(".qelvo-player-loading").count(), { timeout: 45_000 }).toBe(0);
 }
 
-const shot = (page: Page, name: string): Promise<Buffer> =>
-  page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+/** A screenshot once the route's entry animation has ended (the spinner turns for ever). */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
 
 const focused = (page: Page, selector: string): Promise<boolean> =>
   page.evaluate((s) => document.activeElement?.matches(s) === true, selector);

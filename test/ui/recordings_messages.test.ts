@@ -99,7 +99,11 @@ describe("the recordings screen", () => {
     await page.keyboard.press("Enter");
     await expect.poll(() => page.locator(".qelvo-player[data-painted]").count(), { timeout: 45_000 }).toBe(1);
     expect(await state<{ key: string }>(page, "player")).toMatchObject({ key: `rec:${clip.id}` });
+    // Back first hides the player's controls while they are up, then leaves.
     await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator(".qelvo-player [data-overlay]").count()).toBe(0);
+    if (await page.locator(".qelvo-route[data-top] .qelvo-player").count())
+      await page.keyboard.press("Escape");
     await expect.poll(() => page.locator(".qelvo-player").count()).toBe(0);
 
     // Delete asks once, with Cancel under the focus: a stray second select keeps the file.

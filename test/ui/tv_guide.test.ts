@@ -161,7 +161,11 @@ describe("the TV guide", () => {
     await expect.poll(() => page.locator(".qelvo-player[data-painted]").count(), { timeout: 45_000 }).toBe(1);
     expect(await state<{ key: string }>(page, "player")).toMatchObject({ key: `catchup:101:${at(13)}` });
     expect(provider.requests.some((r) => r.path.startsWith("/timeshift/"))).toBe(true);
+    // Back first hides the player's controls while they are up, then leaves.
     await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator(".qelvo-player [data-overlay]").count()).toBe(0);
+    if (await page.locator(".qelvo-route[data-top] .qelvo-player").count())
+      await page.keyboard.press("Escape");
     await expect.poll(() => page.locator(".qelvo-player").count()).toBe(0);
 
     // A future one: record it, and the dialog then says it is already scheduled.
