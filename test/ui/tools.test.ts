@@ -1,35 +1,29 @@
 // The logo check and the speed test in Debian's Chromium over a real host, against the fake
 // provider (whose channel logos lead to a local image server) and a local download host that
 // sends at a set rate.
-import { mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
-import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
-import { ensurePage, PAGE_DIR } from "../../src/main/page_build.ts";
-import { startHost, type Host } from "../../src/main/host.ts";
-import { Settings } from "../../src/platform/settings.ts";
+import {
+  openSignedIn,
+  shot,
+  startScreenWorld,
+  type Qelvo,
+  type ScreenWorld,
+} from "../fixtures/screen_world.ts";
 import { startImageServer, type ImageServer } from "../servers/images.ts";
-import { FakePanel } from "../servers/panel.ts";
-import { FakeXtream, demoCatalogue } from "../servers/xtream.ts";
+import { demoCatalogue } from "../servers/xtream.ts";
 
 vi.setConfig({ testTimeout: 120_000 });
 
-const CHROMIUM = "/usr/bin/chromium";
-const PASSWORD = "t00ls-pass";
 /** The download host's rate: low, so a loaded machine keeps up with it. */
 const RATE_MBPS = 8;
 
-let browser: Browser;
-let panel: FakePanel;
-let provider: FakeXtream;
+let world: ScreenWorld;
 let images: ImageServer;
 let download: http.Server;
-let dataRoot: string;
-let host: Host;
 
 /** Sends up to "bytes" zero bytes, paced against the clock so the average rate holds under load. */
 function startDownloadHost(): Promise<http.Server> {
@@ -56,8 +50,6 @@ function startDownloadHost(): Promise<http.Server> {
 }
 
 beforeAll(async () => {
-  await ensurePage(PAGE_DIR);
-  dataRoot = await mkdtemp(path.join(os.tmpdir(), "qelvo-tools-ui-"));
   images = await startImageServer();
   images.harness.get("/missing.png", {
     status: 404,
@@ -68,73 +60,29 @@ beforeAll(async () => {
   const catalogue = demoCatalogue();
   catalogue.items.live[0].stream_icon = images.url("/logo/news.png");
   catalogue.items.live[1].stream_icon = images.url("/missing.png");
-  provider = await new FakeXtream({ username: "ann", password: PASSWORD, catalogue }).start();
-  panel = await new FakePanel().start();
-  panel.config(panel.demoConfig({ servers: { main: [provider.baseUrl] } }));
-  const settings = new Settings(
-    {
-      QELVO_DATA_DIR: path.join(dataRoot, "data"),
-      QELVO_KEY_DIR: path.join(dataRoot, "keys"),
-      QELVO_CONFIG_URL: panel.configUrl,
-      QELVO_FALLBACK_SERVER: provider.baseUrl,
+  world = await startScreenWorld({
+    password: "t00ls-pass",
+    catalogue,
+    env: {
+      QELVO_IS_TELEVISION: "false",
       QELVO_SPEED_TEST_HOST: `http://127.0.0.1:${(download.address() as AddressInfo).port}`,
-      QELVO_LOG_LEVEL: "error",
     },
-    {},
-  );
-  host = await startHost({ settings, pageDir: PAGE_DIR, openPage: false, say: () => {} });
-  browser = await chromium.launch({ executablePath: CHROMIUM });
+  });
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await panel?.close();
-  await provider?.close();
+  await world?.close();
   await images?.close();
   download?.closeAllConnections();
   await new Promise((resolve) => download?.close(resolve));
-  if (dataRoot) await rm(dataRoot, { recursive: true, force: true });
 });
 
-type Qelvo = {
-  bridge: { call(...a: unknown[]): Promise<unknown>; state(name: string): unknown };
-  openLogoCheck(): void;
-  openSpeedTest(): void;
-};
-
-async function openApp(lang = "en", viewport = { width: 1280, height: 720 }): Promise<Page> {
-  const context = await browser.newContext({ viewport, permissions: ["clipboard-read", "clipboard-write"] });
-  const page = await context.newPage();
-  await page.goto(host.pageUrl);
-  await page.locator(".qelvo-route[data-top]").waitFor();
-  await expect
-    .poll(
-      () =>
-        page.evaluate(() => (window as unknown as { qelvo: { appStarted(): boolean } }).qelvo.appStarted()),
-      { timeout: 20_000 },
-    )
-    .toBe(true);
-  await page.evaluate(
-    async ([password, code]) => {
-      const { bridge } = (window as unknown as { qelvo: Qelvo }).qelvo;
-      await bridge.call("lang", "set", code);
-      const session = bridge.state("session") as { isSignedIn: boolean };
-      if (session.isSignedIn) return;
-      await bridge.call("session", "signIn", { slot: 1, username: "ann", password, serverKey: "main" });
-      await bridge.call("library", "refresh");
-    },
-    [PASSWORD, lang],
-  );
-  return page;
-}
+const openApp = (lang = "en", viewport = { width: 1280, height: 720 }): Promise<Page> =>
+  openSignedIn(world, { lang, viewport, permissions: ["clipboard-read", "clipboard-write"] });
 
 function open(page: Page, screen: "openLogoCheck" | "openSpeedTest"): Promise<void> {
   return page.evaluate((s) => (window as unknown as { qelvo: Qelvo }).qelvo[s](), screen);
 }
-
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: path.join(os.tmpdir(), `qelvo-${name}.png`) });
 
 describe("the logo check", () => {
   it("lists each sampled channel with its line, a 404 with its status and first bytes, and copies the report", async () => {
@@ -211,6 +159,19 @@ describe("the speed test", () => {
       })
       .toBe(3);
     await shot(page, `logo-check-${name}`);
+    await page.context().close();
+  });
+});
+
+// This host is a phone, which the settings' player dialog shows without the frame-rate switch.
+describe("the settings' player dialog on a phone", () => {
+  it("has three switches", async () => {
+    const page = await openApp();
+    await page.evaluate(() => (window as unknown as { qelvo: Qelvo }).qelvo.openSettings());
+    await page.locator('[data-screen="settings"] .qelvo-settings-tile').nth(1).click();
+    const switches = page.locator('.qelvo-dialog [role="switch"]');
+    await expect.poll(() => switches.count()).toBe(3);
+    expect(await page.getByText("Match frame rate").count()).toBe(0);
     await page.context().close();
   });
 });

@@ -1,11 +1,11 @@
 import type { ChannelCalls } from "../../platform/channels.ts";
-import { chatLink, mailtoLink, type LinkOpener } from "../../platform/links.ts";
+import { chatLink, mailtoLink, safeExternalLink, type LinkOpener } from "../../platform/links.ts";
 import type { ConfigService } from "../../services/config_service.ts";
 import { oneOf, text } from "../args.ts";
 import type { SupportChannel, SystemContract } from "../contracts/system.ts";
 import type { Binding } from "../hub.ts";
 
-const CHANNELS: readonly SupportChannel[] = ["chat", "email"];
+const CHANNELS: readonly SupportChannel[] = ["chat", "email", "website"];
 
 export interface SystemDeps {
   links: Pick<LinkOpener, "open">;
@@ -21,9 +21,11 @@ export function supportLink(
   channel: SupportChannel,
 ): string | null {
   const support = deps.config.config.support;
-  return channel === "chat"
-    ? chatLink(deps.chatLinkBase, support.get("whatsapp") ?? "")
-    : mailtoLink(support.get("email") ?? "");
+  if (channel === "chat") return chatLink(deps.chatLinkBase, support.get("whatsapp") ?? "");
+  if (channel === "email") return mailtoLink(support.get("email") ?? "");
+  // The provider's website opens as a web page only, never as mail or another scheme.
+  const site = safeExternalLink((support.get("website") ?? "").trim());
+  return site !== null && /^https?:/.test(site) ? site : null;
 }
 
 export function systemBinding(deps: SystemDeps): Binding<SystemContract> {

@@ -28,6 +28,7 @@ import { openSavedLogins } from "../screens/saved_logins_screen.tsx";
 import { openTvGuide, showCatchupList } from "../screens/tv_guide_screen.tsx";
 import { openLogoCheck } from "../screens/logo_check_screen.tsx";
 import { openSpeedTest } from "../screens/speed_test_screen.tsx";
+import { openSettings } from "../screens/settings_screen.tsx";
 
 // A handle for the developer console and the browser tests; the page's own origin only.
 // `openPlayer`, `openMultiScreen`, `openRecordings`, `openMessages`, `openTvGuide`,
@@ -55,6 +56,7 @@ Object.assign(window, {
     openAccount,
     openSavedLogins,
     showLanguagePicker,
+    openSettings,
     appStarted: () => appStarted,
     updates: { offerAvailableUpdate, checkForUpdates },
   },

@@ -1,0 +1,158 @@
+// The settings screen in Debian's Chromium over a real host on a TV, the fake provider and
+// the fake panel: its tiles, the player and parental dialogs and signing out.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+
+import type { UserDataState } from "../../src/bridge/contracts.ts";
+import {
+  bridgeCall as call,
+  bridgeState as state,
+  openSignedIn,
+  shot,
+  startScreenWorld,
+  type Qelvo,
+  type ScreenWorld,
+} from "../fixtures/screen_world.ts";
+import { demoCatalogue } from "../servers/xtream.ts";
+
+vi.setConfig({ testTimeout: 120_000 });
+
+let world: ScreenWorld;
+
+beforeAll(async () => {
+  world = await startScreenWorld({ password: "s3ttings-pass", catalogue: demoCatalogue() });
+}, 120_000);
+
+afterAll(() => world?.close());
+
+const TILES = [
+  "Account",
+  "Player",
+  "Stream Type",
+  "Update Contents",
+  "My categories",
+  "Parental",
+  "Kids Profile",
+  "Language",
+  "Speed Test",
+  "Logo check",
+  "Messages",
+  "Check for Updates",
+  "Recordings",
+  "Install on another device",
+  "Support",
+  "App",
+  "Sign Out",
+];
+
+async function openSettings(lang = "en", viewport = { width: 1280, height: 720 }): Promise<Page> {
+  const page = await openSignedIn(world, { lang, viewport });
+  await page.evaluate(() => (window as unknown as { qelvo: Qelvo }).qelvo.openSettings());
+  await page.locator('[data-screen="settings"] .qelvo-settings-tile').first().waitFor();
+  return page;
+}
+
+const tiles = (page: Page) => page.locator('[data-screen="settings"] .qelvo-settings-tile');
+const focusedText = (page: Page): Promise<string> =>
+  page.evaluate(() => document.activeElement?.textContent ?? "");
+const snack = (page: Page): Promise<string | null> =>
+  page.locator(".qelvo-snack:not([data-leaving])").last().textContent({ timeout: 10_000 });
+const userData = (page: Page): Promise<UserDataState> => state<UserDataState>(page, "userData");
+
+async function pin(page: Page, digits: string): Promise<void> {
+  await page.locator(".qelvo-pin-pad").waitFor();
+  for (const d of digits) await page.keyboard.press(d);
+  await page.locator('[data-key="pin-ok"]').click();
+}
+
+async function openParental(page: Page): Promise<void> {
+  await tiles(page).nth(TILES.indexOf("Parental")).click();
+}
+
+describe("the settings screen", () => {
+  it("shows its tiles in order with the first focused, and the remote moves along them", async () => {
+    const page = await openSettings();
+    expect((await tiles(page).allTextContents()).map((t) => t.trim())).toEqual(TILES);
+    await expect.poll(() => focusedText(page), { timeout: 10_000 }).toBe("Account");
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(() => focusedText(page)).toBe("Player");
+    await shot(page, "settings-en-tv");
+    await page.context().close();
+  });
+
+  it("has four switches in the player dialog on a TV, each stored at once", async () => {
+    const page = await openSettings();
+    await tiles(page).nth(TILES.indexOf("Player")).click();
+    const switches = page.locator('.qelvo-dialog [role="switch"]');
+    await expect.poll(() => switches.count()).toBe(4);
+    const before = (await userData(page)).autoNext;
+    await switches.nth(3).click();
+    await expect.poll(async () => (await userData(page)).autoNext).toBe(!before);
+    await page.getByRole("button", { name: "Done" }).click();
+    await call(page, "userData", "setAutoPlayNext", before);
+    await page.context().close();
+  });
+
+  it("sets, checks and clears the parental PIN: digits only, 1 to 3 digits refused, a wrong PIN refused", async () => {
+    const page = await openSettings();
+    await call(page, "userData", "setParental", "", false);
+
+    // No PIN yet: the dialog opens at once, and takes only digits.
+    await openParental(page);
+    const field = page.locator(".qelvo-dialog input");
+    await field.waitFor();
+    await field.pressSequentially("1a2");
+    expect(await field.inputValue()).toBe("12");
+    await page.getByRole("button", { name: "Save" }).click();
+    // Two digits are no PIN: the dialog stays and nothing is stored.
+    await expect.poll(() => field.count()).toBe(1);
+    expect((await userData(page)).hasPin).toBe(false);
+    await field.press("End");
+    await field.pressSequentially("34");
+    await page.getByRole("button", { name: "Save" }).click();
+    await expect.poll(async () => (await userData(page)).hasPin).toBe(true);
+    await expect.poll(() => field.count()).toBe(0);
+
+    // A wrong PIN: the snack, and no dialog.
+    await openParental(page);
+    await pin(page, "9999");
+    expect(await snack(page)).toBe("Wrong PIN.");
+    expect(await page.locator(".qelvo-dialog input").count()).toBe(0);
+
+    // Clearing the PIN while the kids profile is on turns the profile off too.
+    await call(page, "userData", "setKids", true, []);
+    await openParental(page);
+    await pin(page, "1234");
+    await field.waitFor();
+    expect(await field.inputValue()).toBe("1234");
+    await field.fill("");
+    await page.getByRole("button", { name: "Save" }).click();
+    await expect.poll(async () => (await userData(page)).hasPin).toBe(false);
+    expect((await userData(page)).kids).toBe(false);
+    await page.context().close();
+  });
+
+  it("signs out to the welcome screen after asking", async () => {
+    const page = await openSettings();
+    await tiles(page).nth(TILES.indexOf("Sign Out")).click();
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await expect.poll(() => page.locator(".qelvo-dialog").count()).toBe(0);
+    expect(await page.locator('[data-screen="settings"]').count()).toBe(1);
+    await tiles(page).nth(TILES.indexOf("Sign Out")).click();
+    await page.locator(".qelvo-dialog").getByRole("button", { name: "Sign out" }).click();
+    // The page began at the welcome screen (the test signs in through the core), so the old one
+    // may still be leaving.
+    await page.locator('[data-screen="welcome"]').last().waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.locator('[data-screen="settings"]').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it.each([
+    ["ar", { width: 1280, height: 720 }, "ar-tv"],
+    ["en", { width: 390, height: 844 }, "en-phone"],
+  ] as const)("draws in %s at %j", async (lang, viewport, name) => {
+    const page = await openSettings(lang, viewport);
+    await shot(page, `settings-${name}`);
+    await page.context().close();
+  });
+});
