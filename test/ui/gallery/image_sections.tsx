@@ -4,7 +4,7 @@
 import { Tv } from "lucide-react";
 import { useState, type JSX } from "react";
 
-import { NetImage, TextButton } from "../../../src/ui/widgets/common.tsx";
+import { NetImage, TextButton, VirtualGrid } from "../../../src/ui/widgets/common.tsx";
 import type { GallerySection } from "./section.ts";
 
 const SLOW_CELLS = 12;
@@ -46,6 +46,35 @@ function Images(): JSX.Element {
   );
 }
 
+export const LOGO_CELLS = 2_000;
+
+const imageBase = (): string => new URLSearchParams(location.search).get("images") ?? "http://127.0.0.1:9";
+
+// Module-level, so the grid keeps its drawn rows; every logo is a slow one of the image host.
+function logoCell(i: number): JSX.Element {
+  return (
+    <div className="gallery-image-cell" data-logo-cell={i}>
+      <NetImage url={`${imageBase()}/slow/channel-${i}.png`} name={`Channel ${i + 1}`} fit="contain" />
+    </div>
+  );
+}
+
+function LogoGrid(): JSX.Element {
+  return (
+    <VirtualGrid
+      className="gallery-virtual"
+      count={LOGO_CELLS}
+      maxCellWidth={110}
+      rowHeight={96}
+      gap={10}
+      padding={10}
+      label="Logos"
+      renderCell={logoCell}
+    />
+  );
+}
+
 export const imageSections: GallerySection[] = [
   { id: "images", title: "NetImage", render: () => <Images /> },
+  { id: "logo-grid", title: "NetImage: 2,000 slow logos", render: () => <LogoGrid /> },
 ];
