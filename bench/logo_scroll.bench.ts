@@ -30,36 +30,39 @@ interface Scrolled {
 
 /** Scrolls the grid to its end, a few rows a frame; the cells that were ever in view. */
 function scroll(page: Page): Promise<Scrolled> {
-  return page.evaluate(([rowsAFrame, count]) => {
-    const grid = document.querySelector<HTMLElement>(".qelvo-virtual-grid")!;
-    const seen = new Set<number>();
-    const firstRow = grid.querySelector<HTMLElement>(".qelvo-virtual-row")!;
-    const columns = firstRow.querySelectorAll("[data-cell-index]").length;
-    const step = rowsAFrame * (firstRow.getBoundingClientRect().height + 10);
-    let frames = 0;
-    // (Assigned to a property: a named function here would be renamed by the bench's loader.)
-    const loop = {} as { tick: () => void; done: (s: Scrolled) => void };
-    return new Promise<Scrolled>((resolve) => {
-      loop.done = resolve;
-      loop.tick = () => {
-        const view = grid.getBoundingClientRect();
-        for (const cell of grid.querySelectorAll<HTMLElement>("[data-cell-index]")) {
-          const r = cell.getBoundingClientRect();
-          if (r.bottom > view.top && r.top < view.bottom) seen.add(Number(cell.dataset.cellIndex));
-        }
-        // At the end, until the grid has drawn the rows there (it draws in a task of its own).
-        const end = grid.scrollTop + grid.clientHeight >= grid.scrollHeight - 1;
-        if (end && (seen.has(count - 1) || frames > 1_000)) {
-          loop.done({ seen: seen.size, columns, last: Math.max(...seen), frames });
-          return;
-        }
-        frames++;
-        if (!end) grid.scrollTop += step;
+  return page.evaluate(
+    ([rowsAFrame, count]) => {
+      const grid = document.querySelector<HTMLElement>(".qelvo-virtual-grid")!;
+      const seen = new Set<number>();
+      const firstRow = grid.querySelector<HTMLElement>(".qelvo-virtual-row")!;
+      const columns = firstRow.querySelectorAll("[data-cell-index]").length;
+      const step = rowsAFrame * (firstRow.getBoundingClientRect().height + 10);
+      let frames = 0;
+      // (Assigned to a property: a named function here would be renamed by the bench's loader.)
+      const loop = {} as { tick: () => void; done: (s: Scrolled) => void };
+      return new Promise<Scrolled>((resolve) => {
+        loop.done = resolve;
+        loop.tick = () => {
+          const view = grid.getBoundingClientRect();
+          for (const cell of grid.querySelectorAll<HTMLElement>("[data-cell-index]")) {
+            const r = cell.getBoundingClientRect();
+            if (r.bottom > view.top && r.top < view.bottom) seen.add(Number(cell.dataset.cellIndex));
+          }
+          // At the end, until the grid has drawn the rows there (it draws in a task of its own).
+          const end = grid.scrollTop + grid.clientHeight >= grid.scrollHeight - 1;
+          if (end && (seen.has(count - 1) || frames > 1_000)) {
+            loop.done({ seen: seen.size, columns, last: Math.max(...seen), frames });
+            return;
+          }
+          frames++;
+          if (!end) grid.scrollTop += step;
+          requestAnimationFrame(loop.tick);
+        };
         requestAnimationFrame(loop.tick);
-      };
-      requestAnimationFrame(loop.tick);
-    });
-  }, [ROWS_A_FRAME, LOGO_CELLS]);
+      });
+    },
+    [ROWS_A_FRAME, LOGO_CELLS],
+  );
 }
 
 export default async function bench(): Promise<Figure[]> {
