@@ -4,8 +4,9 @@
 // in view plus the grid's overscan rows. Cells scrolled away before their picture came must drop
 // their loads, so the count stays near what the user saw, not the 2,000 the grid ran through.
 //
-// The scroll is scripted, six rows a frame from top to bottom (a fling; more than the view holds, so some cells are never in view), and
-// the cells in view are read at every frame before the next step.
+// The scroll is scripted, six rows a frame from top to bottom (a fling: more than the view
+// holds, so some cells are never in view; LOGO_BENCH_ROWS=1 is a held arrow's pace), and the
+// cells drawn in view are read at every frame before the next step.
 import type { Page } from "playwright-core";
 
 import { startGallery } from "../test/ui/gallery/gallery_host.ts";
