@@ -130,7 +130,9 @@ function stream(source: FrameSource, res: ServerResponse, request: FrameRequest)
   };
 
   const stopFrames = source.onFrame((frame) => {
-    if (closed) return;
+    // After the engine has gone the answer is ended, and a frame still on its way must not be
+    // written to it.
+    if (closed || res.writableEnded) return;
     frame.retain();
     if (!writing) {
       write(frame);
@@ -142,6 +144,8 @@ function stream(source: FrameSource, res: ServerResponse, request: FrameRequest)
   const stopRequest = source.requestFrames(request);
   const stopGone = source.onGone(() => res.end());
 
+  // A page that goes away mid-frame fails the write; the close below cleans up.
+  res.on("error", () => {});
   res.on("close", () => {
     closed = true;
     stopFrames();

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { EngineHost, type EngineProcess } from "../../src/engine/engine_process.ts";
 import { FrameAssembler, type FrameInfo } from "../../src/engine/frame_format.ts";
-import { createFrameStreamHandler } from "../../src/engine/frame_stream.ts";
+import { createFrameStreamHandler, type FrameSource } from "../../src/engine/frame_stream.ts";
+import type { Frame } from "../../src/engine/engine_process.ts";
 import { ensureMedia, startMediaServer, type MediaServer } from "../servers/media.ts";
 import { next, sleep } from "./helpers.ts";
 
@@ -131,6 +132,52 @@ describe("frame stream", () => {
     expect(gaps.every((gap) => gap >= 1)).toBe(true);
     reader.close();
   }, 20_000);
+
+  it("drops a frame that arrives after the engine has gone", async () => {
+    // The engine's last frame can be on its way when it goes: writing it to the ended answer
+    // failed with "write after end", which nothing caught.
+    const frameListeners: ((frame: Frame) => void)[] = [];
+    const goneListeners: (() => void)[] = [];
+    let released = 0;
+    const source: FrameSource = {
+      requestFrames: () => () => {},
+      onFrame: (listener) => (frameListeners.push(listener), () => {}),
+      onGone: (listener) => (goneListeners.push(listener), () => {}),
+    };
+    const frame = {
+      bytes: Buffer.alloc(64),
+      retain() {
+        return this;
+      },
+      release: () => void released++,
+    } as unknown as Frame;
+    const handler = createFrameStreamHandler({ lookup: () => source, token: TOKEN });
+    const server = http.createServer((req, res) => void handler(req, res));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const port = (server.address() as AddressInfo).port;
+    const faults: unknown[] = [];
+    const onFault = (error: unknown): void => void faults.push(error);
+    process.on("uncaughtException", onFault);
+    try {
+      const response = await new Promise<http.IncomingMessage>((resolve, reject) =>
+        http
+          .get({ host: "127.0.0.1", port, path: "/frames/one?w=320&h=180", headers: AS_PAGE }, resolve)
+          .on("error", reject),
+      );
+      await until(() => goneListeners.length > 0);
+      for (const gone of goneListeners) gone();
+      for (const listener of frameListeners) listener(frame);
+      response.resume();
+      await new Promise((resolve) => response.on("end", resolve));
+      await sleep(50);
+      expect(faults).toEqual([]);
+      expect(released).toBe(0);
+    } finally {
+      process.off("uncaughtException", onFault);
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
 
   it("ends the stream when the engine goes away", async () => {
     const other = await host.start({ audio: false });
