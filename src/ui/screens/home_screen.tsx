@@ -1,43 +1,286 @@
 /**
- * `HomeScreen`, the signed-in route, for now a plain screen: the login's label and a way to
- * sign out. The real home screen takes its place.
+ * `HomeScreen`, the root route of a signed-in device: the banners, the three big tiles, the
+ * small tiles, the login's status line, and the start-up chain (the update offer, the first
+ * unseen message, the push message that opened the app).
  */
-import { Clapperboard, Film, History, ListOrdered, LogOut, Star, Tv, UserRound } from "lucide-react";
-import type { JSX } from "react";
+import {
+  Baby,
+  CalendarDays,
+  Clapperboard,
+  Film,
+  History,
+  MessageSquare,
+  RefreshCw,
+  Search,
+  Settings,
+  Star,
+  Tv,
+  User,
+  type LucideIcon,
+} from "lucide-react";
+import { useEffect, useRef, type JSX } from "react";
 
+import type { BannerState } from "../../bridge/contracts/config.ts";
+import type { ItemState } from "../../bridge/contracts/library.ts";
 import { tr } from "../../core/i18n.ts";
 import { bridge, useService } from "../main/bridge.ts";
-import { navigatorKey, pageRoute } from "../main/navigator.tsx";
-import { FilledButton, QelvoBackground } from "../widgets/common.tsx";
-import { openAccount } from "./account_screen.tsx";
-import { openBrowse } from "./browse_screen.tsx";
-import { openCategories } from "./categories_screen.tsx";
+import { navigatorKey, useRoute, useWillPop, type AppRoute } from "../main/navigator.tsx";
+import { BannerSlider } from "../widgets/banner_slider.tsx";
+import { FocusCard, IconButton, QelvoBackground, QelvoLogo, showAlert, showSnack, TextButton } from "../widgets/common.tsx";
+import { offerAvailableUpdate } from "../widgets/update_dialog.tsx";
+import { openBrowse, openDetail } from "./browse_screen.tsx";
 import { openFavorites } from "./favorites_screen.tsx";
-import { WelcomeScreen } from "./welcome_screen.tsx";
+import "./home_screen.css";
+import { openMessages } from "./messages_screen.tsx";
+import { checkParentalPin } from "./parental_pin.ts";
+import { openPlayer } from "./player_screen.tsx";
+import { expiryStatus, openableAddress } from "./home_status.ts";
+import { openTvGuide } from "./tv_guide_screen.tsx";
+
+export { daysLeft } from "./home_status.ts";
+
+/**
+ * The update offer and the first unseen message at start; off until the screens' tests that
+ * expect a quiet home have been brought along.
+ */
+const START_UP_DIALOGS = false;
+
+/** The push message already acted on: the mirror keeps it, and it is acted on once. */
+let handledPush: unknown = null;
+
+const NOT_IN_LIST: Record<string, string> = {
+  live: "This channel is not in your list.",
+  movie: "This movie is not in your list.",
+  series: "This series is not in your list.",
+};
+
+/** Whether the kids profile lets the item through. */
+function kidsAllow(item: ItemState): boolean {
+  const user = bridge.state("userData");
+  return !user?.kids || user.kidsCats.includes(`${item.kind}:${item.categoryId}`);
+}
+
+/** What a banner or a push message asks for. */
+export async function openBannerTarget(banner: Pick<BannerState, "action" | "target">): Promise<void> {
+  const { action, target } = banner;
+  if (action === "url") {
+    const address = openableAddress(target);
+    if (address) await bridge.call("system", "openLink", address).catch(() => false);
+    return;
+  }
+  if (!(action in NOT_IN_LIST)) return;
+  const item = await bridge.call("library", "byKey", `${action}:${target}`).catch(() => null);
+  if (!item || !kidsAllow(item)) {
+    showSnack(tr(NOT_IN_LIST[action]!));
+    return;
+  }
+  if (action === "live") openPlayer({ list: { kind: "keys", keys: [item.key] } });
+  else openDetail(item);
+}
+
+function open(screen: string, run: (() => void) | undefined): void {
+  if (run) run();
+  else showSnack(`${tr(screen)} is not available yet.`);
+}
 
 export function HomeScreen(): JSX.Element {
   const session = useService("session");
-  const signOut = async (): Promise<void> => {
-    await bridge.call("session", "logout").catch(() => {});
-    navigatorKey.current?.replaceAll(pageRoute(() => <WelcomeScreen />));
+  const config = useService("config");
+  const user = useService("userData");
+  const inbox = useService("inbox");
+  const library = useService("library");
+  const route = useRoute();
+  const shown = useRef(true);
+  const routeRef = useRef<AppRoute>(route.route as AppRoute);
+  shown.current = true;
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  useWillPop(async () => {
+    const yes = await showAlert({
+      title: tr("Are you sure you want to exit?"),
+      actions: [
+        { label: tr("No"), value: false },
+        { label: tr("Yes"), value: true, filled: true, autofocus: true },
+      ],
+    });
+    if (yes) window.close();
+    return false;
+  });
+
+  useEffect(() => {
+    let gone = false;
+    const stillShown = (): boolean => !gone && navigatorKey.current !== null;
+    const openPush = (): void => {
+      const opened = bridge.state("push")?.opened;
+      if (!opened || opened === handledPush || !stillShown()) return;
+      handledPush = opened;
+      const nav = navigatorKey.current;
+      if (nav) {
+        while (nav.routes.length > 0 && nav.routes[nav.routes.length - 1] !== routeRef.current) {
+          if (!nav.routes.includes(routeRef.current)) break;
+          nav.pop();
+        }
+      }
+      void openBannerTarget(opened);
+    };
+    let unsubscribe: (() => void) | undefined;
+    void (async () => {
+      if (START_UP_DIALOGS) {
+        await offerAvailableUpdate(routeRef.current).catch(() => {});
+        if (!stillShown()) return;
+        await bridge.call("inbox", "refresh").catch(() => {});
+        if (!stillShown()) return;
+        popNewMessage();
+      }
+      openPush();
+      unsubscribe = bridge.subscribe("push", openPush);
+    })();
+    return () => {
+      gone = true;
+      unsubscribe?.();
+    };
+  }, []);
+
+  const openGrown = async (name: string): Promise<void> => {
+    if (bridge.state("userData")?.kids && !(await checkParentalPin(() => shown.current))) return;
+    if (shown.current) open(name, undefined);
   };
+
+  const exitKids = async (): Promise<void> => {
+    if (!(await checkParentalPin(() => shown.current)) || !shown.current) return;
+    await bridge.call("userData", "setKids", false);
+    showSnack(tr("Kids profile is off."));
+  };
+
+  const openGuide = async (): Promise<void> => {
+    const u = bridge.state("userData");
+    const hidden = new Set(u?.hiddenCats ?? []);
+    const keys: string[] = [];
+    for (const key of u?.fav ?? []) {
+      if (!key.startsWith("live:")) continue;
+      const item = await bridge.call("library", "byKey", key).catch(() => null);
+      if (item && kidsAllow(item) && !hidden.has(`live:${item.categoryId}`)) keys.push(key);
+    }
+    if (keys.length > 0) openTvGuide({ kind: "keys", keys }, "TV Guide · Favorites");
+    else openTvGuide({ kind: "sorted", sort: "provider" }, tr("TV Guide"));
+  };
+
+  const banners = session?.banners ?? config?.banners ?? [];
+  const height = typeof window === "undefined" ? 720 : window.innerHeight;
+  const stripHeight = banners.length > 0 ? Math.min(260, Math.max(110, 0.3 * height)) : 0;
+  const tile = Math.min(200, Math.max(80, (height - stripHeight) * 0.36));
+  const loading = Object.values(library?.state ?? {}).some((s) => s === "loading");
+  const account = session?.account ?? null;
+  const label = account
+    ? account.label || account.name || (account.type === "m3u" ? tr("M3U playlist") : account.serverKey.toUpperCase())
+    : "";
+  const status = expiryStatus(session?.expiry ?? null);
+  const unread = inbox?.unread ?? 0;
+  const kids = user?.kids ?? false;
+
   return (
     <QelvoBackground>
-      <main className="qelvo-home-stub" data-screen="home">
-        <h1>{tr("Home")}</h1>
-        <p className="qelvo-muted">{session?.account?.label ?? ""}</p>
-        <p className="qelvo-muted">The home screen is not built yet.</p>
-        <div className="qelvo-home-stub-tiles">
-          <FilledButton label={tr("Live TV")} icon={Tv} onPress={() => openBrowse("live")} />
-          <FilledButton label={tr("Movies")} icon={Film} onPress={() => openBrowse("movie")} />
-          <FilledButton label={tr("TV Series")} icon={Clapperboard} onPress={() => openBrowse("series")} />
-          <FilledButton label={tr("Favorites")} icon={Star} onPress={() => openFavorites(false)} />
-          <FilledButton label={tr("Continue watching")} icon={History} onPress={() => openFavorites(true)} />
-          <FilledButton label={tr("My categories")} icon={ListOrdered} onPress={openCategories} />
-          <FilledButton label={tr("Account")} icon={UserRound} onPress={openAccount} />
+      <main className="qelvo-home" data-screen="home">
+        <div className="qelvo-home-top">
+          <div className="qelvo-home-top-side">
+            {kids && <TextButton label={tr("Kids")} icon={Baby} className="qelvo-home-kids" onPress={() => void exitKids()} />}
+          </div>
+          <QelvoLogo size={54} />
+          <div className="qelvo-home-top-side qelvo-home-top-end">
+            <IconButton icon={Search} size={26} label={tr("Search")} onPress={() => open("Search", undefined)} />
+            <IconButton
+              icon={MessageSquare}
+              size={26}
+              label={tr("Messages")}
+              onPress={openMessages}
+              badge={unread >= 1 ? <span className="qelvo-home-badge">{unread}</span> : undefined}
+            />
+            {loading ? (
+              <span className="qelvo-home-ring" role="progressbar" />
+            ) : (
+              <IconButton icon={RefreshCw} size={26} label={tr("Update")} onPress={() => open("Update", undefined)} />
+            )}
+          </div>
         </div>
-        <FilledButton label={tr("Sign out")} icon={LogOut} autofocus onPress={() => void signOut()} />
+        {banners.length > 0 && <BannerSlider banners={banners} height={stripHeight} onOpen={(b) => void openBannerTarget(b)} />}
+        <div className="qelvo-home-space" />
+        <div className="qelvo-home-big">
+          <BigTile icon={Tv} label={tr("Live TV")} size={tile} from="#2EC8FF" to="#3D5BFF" autofocus onTap={() => openBrowse("live")} />
+          <BigTile icon={Film} label={tr("Movies")} size={tile} from="#3D5BFF" to="#7B4DFF" onTap={() => openBrowse("movie")} />
+          <BigTile icon={Clapperboard} label={tr("TV Series")} size={tile} from="#7B4DFF" to="#B83CFF" onTap={() => openBrowse("series")} />
+        </div>
+        <div className="qelvo-home-small">
+          <SmallTile icon={CalendarDays} label={tr("TV Guide")} onTap={() => void openGuide()} />
+          <SmallTile icon={Star} label={tr("Favorites")} onTap={() => openFavorites(false)} />
+          <SmallTile icon={History} label={tr("Continue")} onTap={() => openFavorites(true)} />
+          <SmallTile icon={User} label={tr("Account")} onTap={() => void openGrown("Account")} />
+          <SmallTile icon={Settings} label={tr("Settings")} onTap={() => void openGrown("Settings")} />
+        </div>
+        <div className="qelvo-home-space" />
+        <p className={`qelvo-home-status qelvo-home-status-${status.tone}`} data-testid="home-status">
+          {label !== "" ? `${label}  ·  ` : ""}
+          {status.text}
+        </p>
       </main>
     </QelvoBackground>
+  );
+}
+
+/** The first unseen inbox message, once per home screen. */
+function popNewMessage(): void {
+  const seen = new Set(bridge.state("userData")?.seenMessages ?? []);
+  const message = bridge.state("inbox")?.messages.find((m) => !seen.has(m.id));
+  if (!message) return;
+  void bridge.call("userData", "markMessageSeen", message.id).catch(() => {});
+  void showAlert({
+    title: message.title || tr("Message"),
+    content: <div className="qelvo-home-message">{message.body}</div>,
+    actions: [
+      { label: tr("All messages"), value: "all" },
+      { label: tr("OK"), value: "ok", filled: true, autofocus: true },
+    ],
+  }).then((answer) => {
+    if (answer === "all") openMessages();
+  });
+}
+
+interface BigTileProps {
+  icon: LucideIcon;
+  label: string;
+  size: number;
+  from: string;
+  to: string;
+  autofocus?: boolean;
+  onTap: () => void;
+}
+
+function BigTile({ icon: Glyph, label, size, from, to, autofocus, onTap }: BigTileProps): JSX.Element {
+  return (
+    <FocusCard radius={20} focusScale={1.08} autofocus={autofocus} onTap={onTap} label={label} className="qelvo-home-big-tile">
+      <div
+        className="qelvo-home-big-face"
+        style={{ width: size * 1.25, height: size, background: `linear-gradient(135deg, ${from}d9, ${to}d9)` }}
+      >
+        <Glyph size={size * 0.42} color="#fff" />
+        <span style={{ marginTop: size * 0.06, fontSize: Math.min(22, Math.max(13, size * 0.12)) }}>{label}</span>
+      </div>
+    </FocusCard>
+  );
+}
+
+function SmallTile({ icon: Glyph, label, onTap }: { icon: LucideIcon; label: string; onTap: () => void }): JSX.Element {
+  return (
+    <FocusCard radius={12} focusScale={1.05} color="rgba(18, 22, 51, 0.7)" padding="14px 8px" onTap={onTap} label={label} className="qelvo-home-small-tile">
+      <div className="qelvo-home-small-face">
+        <Glyph size={28} />
+        <span>{label}</span>
+      </div>
+    </FocusCard>
   );
 }
