@@ -170,7 +170,12 @@ export class RouteStack<C = unknown> extends Observable {
   /** Pops the top route unless it refuses (or is the only one); true when it went. */
   async maybePop(result?: unknown): Promise<boolean> {
     const top = this.top;
-    if (!top || !this.canPop()) return false;
+    if (!top) return false;
+    // The root may still want to hear of back (home asks before the app is left).
+    if (!this.canPop()) {
+      await top.willPop?.();
+      return false;
+    }
     if (top.willPop && !(await top.willPop())) return false;
     // The route may have gone while it was asked.
     if (this.top !== top) return false;
