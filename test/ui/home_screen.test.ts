@@ -117,7 +117,8 @@ describe("home", () => {
     await page.keyboard.press("Enter");
     await page.waitForTimeout(500);
     expect((await world.opened()).length).toBe(before);
-    expect(page.url()).toBe(world.host.pageUrl);
+    expect(new URL(page.url()).origin).toBe(new URL(world.host.pageUrl).origin);
+    await waitForScreen(page, "home");
     await page.context().close();
     await adopt({ banners: [] });
   });
