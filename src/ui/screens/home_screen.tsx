@@ -28,12 +28,14 @@ import { navigatorKey, useRoute, useWillPop, type AppRoute } from "../main/navig
 import { BannerSlider } from "../widgets/banner_slider.tsx";
 import { FocusCard, IconButton, QelvoBackground, QelvoLogo, showAlert, showSnack, TextButton } from "../widgets/common.tsx";
 import { offerAvailableUpdate } from "../widgets/update_dialog.tsx";
+import { openAccount } from "./account_screen.tsx";
 import { openBrowse, openDetail } from "./browse_screen.tsx";
 import { openFavorites } from "./favorites_screen.tsx";
 import "./home_screen.css";
 import { openMessages } from "./messages_screen.tsx";
 import { checkParentalPin } from "./parental_pin.ts";
 import { openPlayer } from "./player_screen.tsx";
+import { openSettings } from "./settings_screen.tsx";
 import { expiryStatus, openableAddress } from "./home_status.ts";
 import { openTvGuide } from "./tv_guide_screen.tsx";
 
@@ -147,9 +149,9 @@ export function HomeScreen(): JSX.Element {
     };
   }, []);
 
-  const openGrown = async (name: string): Promise<void> => {
+  const openGrown = async (run: () => void): Promise<void> => {
     if (bridge.state("userData")?.kids && !(await checkParentalPin(() => shown.current))) return;
-    if (shown.current) open(name, undefined);
+    if (shown.current) run();
   };
 
   const exitKids = async (): Promise<void> => {
@@ -219,8 +221,8 @@ export function HomeScreen(): JSX.Element {
           <SmallTile icon={CalendarDays} label={tr("TV Guide")} onTap={() => void openGuide()} />
           <SmallTile icon={Star} label={tr("Favorites")} onTap={() => openFavorites(false)} />
           <SmallTile icon={History} label={tr("Continue")} onTap={() => openFavorites(true)} />
-          <SmallTile icon={User} label={tr("Account")} onTap={() => void openGrown("Account")} />
-          <SmallTile icon={Settings} label={tr("Settings")} onTap={() => void openGrown("Settings")} />
+          <SmallTile icon={User} label={tr("Account")} onTap={() => void openGrown(openAccount)} />
+          <SmallTile icon={Settings} label={tr("Settings")} onTap={() => void openGrown(openSettings)} />
         </div>
         <div className="qelvo-home-space" />
         <p className={`qelvo-home-status qelvo-home-status-${status.tone}`} data-testid="home-status">
