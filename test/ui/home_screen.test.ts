@@ -21,7 +21,8 @@ type Qelvo = {
 
 function call(page: Page, service: string, method: string, ...args: unknown[]): Promise<unknown> {
   return page.evaluate(
-    ([s, m, a]) => (window as unknown as Qelvo).qelvo.bridge.call(s as string, m as string, ...(a as unknown[])),
+    ([s, m, a]) =>
+      (window as unknown as Qelvo).qelvo.bridge.call(s as string, m as string, ...(a as unknown[])),
     [service, method, args] as const,
   );
 }

@@ -26,7 +26,15 @@ import { tr } from "../../core/i18n.ts";
 import { bridge, useService } from "../main/bridge.ts";
 import { navigatorKey, useRoute, useWillPop, type AppRoute } from "../main/navigator.tsx";
 import { BannerSlider } from "../widgets/banner_slider.tsx";
-import { FocusCard, IconButton, QelvoBackground, QelvoLogo, showAlert, showSnack, TextButton } from "../widgets/common.tsx";
+import {
+  FocusCard,
+  IconButton,
+  QelvoBackground,
+  QelvoLogo,
+  showAlert,
+  showSnack,
+  TextButton,
+} from "../widgets/common.tsx";
 import { offerAvailableUpdate } from "../widgets/update_dialog.tsx";
 import { openAccount } from "./account_screen.tsx";
 import { openBrowse, openDetail } from "./browse_screen.tsx";
@@ -180,7 +188,9 @@ export function HomeScreen(): JSX.Element {
   const loading = Object.values(library?.state ?? {}).some((s) => s === "loading");
   const account = session?.account ?? null;
   const label = account
-    ? account.label || account.name || (account.type === "m3u" ? tr("M3U playlist") : account.serverKey.toUpperCase())
+    ? account.label ||
+      account.name ||
+      (account.type === "m3u" ? tr("M3U playlist") : account.serverKey.toUpperCase())
     : "";
   const status = expiryStatus(session?.expiry ?? null);
   const unread = inbox?.unread ?? 0;
@@ -191,11 +201,23 @@ export function HomeScreen(): JSX.Element {
       <main className="qelvo-home" data-screen="home">
         <div className="qelvo-home-top">
           <div className="qelvo-home-top-side">
-            {kids && <TextButton label={tr("Kids")} icon={Baby} className="qelvo-home-kids" onPress={() => void exitKids()} />}
+            {kids && (
+              <TextButton
+                label={tr("Kids")}
+                icon={Baby}
+                className="qelvo-home-kids"
+                onPress={() => void exitKids()}
+              />
+            )}
           </div>
           <QelvoLogo size={54} />
           <div className="qelvo-home-top-side qelvo-home-top-end">
-            <IconButton icon={Search} size={26} label={tr("Search")} onPress={() => open("Search", undefined)} />
+            <IconButton
+              icon={Search}
+              size={26}
+              label={tr("Search")}
+              onPress={() => open("Search", undefined)}
+            />
             <IconButton
               icon={MessageSquare}
               size={26}
@@ -206,16 +228,45 @@ export function HomeScreen(): JSX.Element {
             {loading ? (
               <span className="qelvo-home-ring" role="progressbar" />
             ) : (
-              <IconButton icon={RefreshCw} size={26} label={tr("Update")} onPress={() => open("Update", undefined)} />
+              <IconButton
+                icon={RefreshCw}
+                size={26}
+                label={tr("Update")}
+                onPress={() => open("Update", undefined)}
+              />
             )}
           </div>
         </div>
-        {banners.length > 0 && <BannerSlider banners={banners} height={stripHeight} onOpen={(b) => void openBannerTarget(b)} />}
+        {banners.length > 0 && (
+          <BannerSlider banners={banners} height={stripHeight} onOpen={(b) => void openBannerTarget(b)} />
+        )}
         <div className="qelvo-home-space" />
         <div className="qelvo-home-big">
-          <BigTile icon={Tv} label={tr("Live TV")} size={tile} from="#2EC8FF" to="#3D5BFF" autofocus onTap={() => openBrowse("live")} />
-          <BigTile icon={Film} label={tr("Movies")} size={tile} from="#3D5BFF" to="#7B4DFF" onTap={() => openBrowse("movie")} />
-          <BigTile icon={Clapperboard} label={tr("TV Series")} size={tile} from="#7B4DFF" to="#B83CFF" onTap={() => openBrowse("series")} />
+          <BigTile
+            icon={Tv}
+            label={tr("Live TV")}
+            size={tile}
+            from="#2EC8FF"
+            to="#3D5BFF"
+            autofocus
+            onTap={() => openBrowse("live")}
+          />
+          <BigTile
+            icon={Film}
+            label={tr("Movies")}
+            size={tile}
+            from="#3D5BFF"
+            to="#7B4DFF"
+            onTap={() => openBrowse("movie")}
+          />
+          <BigTile
+            icon={Clapperboard}
+            label={tr("TV Series")}
+            size={tile}
+            from="#7B4DFF"
+            to="#B83CFF"
+            onTap={() => openBrowse("series")}
+          />
         </div>
         <div className="qelvo-home-small">
           <SmallTile icon={CalendarDays} label={tr("TV Guide")} onTap={() => void openGuide()} />
@@ -264,21 +315,50 @@ interface BigTileProps {
 
 function BigTile({ icon: Glyph, label, size, from, to, autofocus, onTap }: BigTileProps): JSX.Element {
   return (
-    <FocusCard radius={20} focusScale={1.08} autofocus={autofocus} onTap={onTap} label={label} className="qelvo-home-big-tile">
+    <FocusCard
+      radius={20}
+      focusScale={1.08}
+      autofocus={autofocus}
+      onTap={onTap}
+      label={label}
+      className="qelvo-home-big-tile"
+    >
       <div
         className="qelvo-home-big-face"
-        style={{ width: size * 1.25, height: size, background: `linear-gradient(135deg, ${from}d9, ${to}d9)` }}
+        style={{
+          width: size * 1.25,
+          height: size,
+          background: `linear-gradient(135deg, ${from}d9, ${to}d9)`,
+        }}
       >
         <Glyph size={size * 0.42} color="#fff" />
-        <span style={{ marginTop: size * 0.06, fontSize: Math.min(22, Math.max(13, size * 0.12)) }}>{label}</span>
+        <span style={{ marginTop: size * 0.06, fontSize: Math.min(22, Math.max(13, size * 0.12)) }}>
+          {label}
+        </span>
       </div>
     </FocusCard>
   );
 }
 
-function SmallTile({ icon: Glyph, label, onTap }: { icon: LucideIcon; label: string; onTap: () => void }): JSX.Element {
+function SmallTile({
+  icon: Glyph,
+  label,
+  onTap,
+}: {
+  icon: LucideIcon;
+  label: string;
+  onTap: () => void;
+}): JSX.Element {
   return (
-    <FocusCard radius={12} focusScale={1.05} color="rgba(18, 22, 51, 0.7)" padding="14px 8px" onTap={onTap} label={label} className="qelvo-home-small-tile">
+    <FocusCard
+      radius={12}
+      focusScale={1.05}
+      color="rgba(18, 22, 51, 0.7)"
+      padding="14px 8px"
+      onTap={onTap}
+      label={label}
+      className="qelvo-home-small-tile"
+    >
       <div className="qelvo-home-small-face">
         <Glyph size={28} />
         <span>{label}</span>

@@ -20,11 +20,17 @@ describe("the status line's expiry", () => {
     const status = expiryStatus(expiry, NOW);
     expect(status.tone).toBe(tone);
     expect(status.text.startsWith("Expire: ")).toBe(true);
-    expect(status.text.endsWith(suffix === "" ? new Date(expiry).getMinutes().toString().padStart(2, "0") : suffix)).toBe(true);
+    expect(
+      status.text.endsWith(
+        suffix === "" ? new Date(expiry).getMinutes().toString().padStart(2, "0") : suffix,
+      ),
+    ).toBe(true);
   });
 
   it("writes the date in English with the time, and says unlimited without an expiry", () => {
-    expect(expiryStatus(new Date(2026, 0, 5, 9, 7).getTime(), NOW).text).toBe("Expire: January 05, 2026 09:07  (expired)");
+    expect(expiryStatus(new Date(2026, 0, 5, 9, 7).getTime(), NOW).text).toBe(
+      "Expire: January 05, 2026 09:07  (expired)",
+    );
     expect(expiryStatus(null, NOW)).toEqual({ text: "Expire: Unlimited", tone: "plain" });
     expect(daysLeft(null, NOW)).toBeNull();
   });

@@ -6,7 +6,6 @@ import { tr } from "../../core/i18n.ts";
 
 const DAY_MS = 86_400_000;
 
-
 /** Whole days from `now` to `date`, truncated; -1 once it has passed; null for no date. */
 export function daysLeft(date: number | null | undefined, now: number = Date.now()): number | null {
   if (date === null || date === undefined) return null;
@@ -15,8 +14,18 @@ export function daysLeft(date: number | null | undefined, now: number = Date.now
 }
 
 const MONTHS = [
-  "January", "February", "March", "April", "May", "June",
-  "July", "August", "September", "October", "November", "December",
+  "January",
+  "February",
+  "March",
+  "April",
+  "May",
+  "June",
+  "July",
+  "August",
+  "September",
+  "October",
+  "November",
+  "December",
 ];
 
 const pad = (n: number): string => String(n).padStart(2, "0");
@@ -49,4 +58,3 @@ export function openableAddress(target: string): string | null {
     return null;
   }
 }
-

@@ -33,7 +33,13 @@ export function BannerSlider({ banners, height, onOpen }: BannerSliderProps): JS
       style={{ height }}
       pages={banners.map((banner, i) => (
         <div key={i} className="qelvo-banner-page" style={{ height: pageHeight }}>
-          <FocusCard radius={18} focusScale={1.02} padding={0} label={banner.title || undefined} onTap={() => onOpen(banner)}>
+          <FocusCard
+            radius={18}
+            focusScale={1.02}
+            padding={0}
+            label={banner.title || undefined}
+            onTap={() => onOpen(banner)}
+          >
             <Slide banner={banner} />
           </FocusCard>
         </div>
@@ -45,7 +51,9 @@ export function BannerSlider({ banners, height, onOpen }: BannerSliderProps): JS
 function Slide({ banner }: { banner: BannerState }): JSX.Element {
   return (
     <div className="qelvo-banner-slide">
-      {banner.image !== "" && <NetImage url={banner.image} fit="cover" fallbackIcon={Tv} className="qelvo-banner-image" />}
+      {banner.image !== "" && (
+        <NetImage url={banner.image} fit="cover" fallbackIcon={Tv} className="qelvo-banner-image" />
+      )}
       <div className="qelvo-banner-scrim" />
       <div className="qelvo-banner-text">
         {banner.title !== "" && <div className="qelvo-banner-title">{banner.title}</div>}
