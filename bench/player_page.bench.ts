@@ -89,6 +89,11 @@ export default async function bench(): Promise<Figure[]> {
           key,
         ),
       );
+      // Back first hides the controls while they are up, then leaves the player.
+      if ((await page.locator("[data-overlay]").count()) > 0) {
+        await page.keyboard.press("Escape");
+        await page.locator("[data-overlay]").waitFor({ state: "detached" });
+      }
       await page.keyboard.press("Escape");
       await page.locator(".qelvo-player").waitFor({ state: "detached" });
 
