@@ -256,6 +256,8 @@ describe("the browse screen", () => {
     await poll(() => snack(page)).toBe("Added to favorites");
     await poll(() => tile.locator("[data-star]").count()).toBe(1);
     await poll(() => rows(page).then((r) => r[0])).toBe("Favorites 1");
+    // The column's new count can redraw the grid under the tile; the second press goes to it again.
+    await tile.focus();
     await page.keyboard.press("ContextMenu");
     await poll(() => snack(page)).toBe("Removed from favorites");
 
