@@ -15,6 +15,7 @@ import { Settings } from "../../src/platform/settings.ts";
 import { ensureMedia, startMediaServer, SMALL_MEDIA, type MediaServer } from "../servers/media.ts";
 import { FakePanel } from "../servers/panel.ts";
 import { FakeXtream, demoCatalogue } from "../servers/xtream.ts";
+import { pastFirstScreen } from "../fixtures/first_screen.ts";
 
 // Up to four real engines and streams at once; generous limits, no timing checks.
 vi.setConfig({ testTimeout: 150_000 });
@@ -87,32 +88,13 @@ afterAll(async () => {
 type Qelvo = {
   bridge: { call(...a: unknown[]): Promise<unknown>; state(name: string): unknown };
   openMultiScreen(list: unknown): void;
-  appStarted(): boolean;
 };
 
 async function openApp(): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   const page = await context.newPage();
   await page.goto(host.pageUrl);
-  // The multi-screen view opens over the first real screen, once the splash has put it in place
-  // and the welcome screen's support offer (once a run, just after it shows) is out of the way.
-  await page.waitForFunction(() => (window as unknown as { qelvo?: Qelvo }).qelvo?.appStarted() === true);
-  const first = page.locator(
-    '.qelvo-route[data-top] [data-screen="welcome"], .qelvo-route[data-top] [data-screen="home"]',
-  );
-  await first.first().waitFor();
-  if ((await first.first().getAttribute("data-screen")) === "welcome") {
-    const support = page.locator('.qelvo-route[data-route-name="support"]');
-    if (
-      await support.waitFor({ timeout: 5_000 }).then(
-        () => true,
-        () => false,
-      )
-    ) {
-      await page.keyboard.press("Escape");
-      await support.waitFor({ state: "detached" });
-    }
-  }
+  await pastFirstScreen(page);
   await page.evaluate(async (password) => {
     const { bridge } = (window as unknown as { qelvo: Qelvo }).qelvo;
     await bridge.call("session", "signIn", { slot: 1, username: "ann", password, serverKey: "main" });

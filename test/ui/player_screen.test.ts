@@ -13,6 +13,7 @@ import { Settings } from "../../src/platform/settings.ts";
 import { ensureMedia, startMediaServer, type MediaServer } from "../servers/media.ts";
 import { FakePanel } from "../servers/panel.ts";
 import { FakeXtream, demoCatalogue } from "../servers/xtream.ts";
+import { pastFirstScreen } from "../fixtures/first_screen.ts";
 
 // A real engine, page and stream each time; generous limits, no timing checks.
 vi.setConfig({ testTimeout: 90_000 });
@@ -66,32 +67,13 @@ afterAll(async () => {
 type Qelvo = {
   bridge: { call(...a: unknown[]): Promise<unknown>; state(name: string): unknown };
   openPlayer(request: unknown): void;
-  appStarted(): boolean;
 };
 
 async function openApp(): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   const page = await context.newPage();
   await page.goto(host.pageUrl);
-  // The splash replaces the whole stack with the first real screen: a player is pushed after it.
-  await page.waitForFunction(() => (window as unknown as { qelvo: Qelvo }).qelvo.appStarted());
-  const first = page.locator(
-    '.qelvo-route[data-top] [data-screen="welcome"], .qelvo-route[data-top] [data-screen="home"]',
-  );
-  await first.first().waitFor();
-  if ((await first.first().getAttribute("data-screen")) === "welcome") {
-    // The welcome screen offers support once a run, just after it shows.
-    const support = page.locator('.qelvo-route[data-route-name="support"]');
-    if (
-      await support.waitFor({ timeout: 5_000 }).then(
-        () => true,
-        () => false,
-      )
-    ) {
-      await page.keyboard.press("Escape");
-      await support.waitFor({ state: "detached" });
-    }
-  }
+  await pastFirstScreen(page);
   return page;
 }
 
