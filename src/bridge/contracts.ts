@@ -13,6 +13,7 @@
 import type { BrowseContract } from "./contracts/browse.ts";
 import type { CastContract } from "./contracts/cast.ts";
 import type { ConfigContract } from "./contracts/config.ts";
+import type { DetailsContract } from "./contracts/details.ts";
 import type { DeviceContract } from "./contracts/device.ts";
 import type { GuideContract } from "./contracts/guide.ts";
 import type { DiagnosticsContract } from "./contracts/diagnostics.ts";
@@ -26,6 +27,7 @@ import type { MultiScreenContract } from "./contracts/multi_screen.ts";
 import type { PlayerContract } from "./contracts/player.ts";
 import type { PushContract } from "./contracts/push.ts";
 import type { RecorderContract } from "./contracts/recorder.ts";
+import type { SearchContract } from "./contracts/search.ts";
 import type { ReporterContract } from "./contracts/reporter.ts";
 import type { SessionContract } from "./contracts/session.ts";
 import type { SystemContract } from "./contracts/system.ts";
@@ -75,6 +77,8 @@ export interface Contracts {
   browse: BrowseContract;
   diagnostics: DiagnosticsContract;
   multiScreen: MultiScreenContract;
+  details: DetailsContract;
+  search: SearchContract;
 }
 
 export type ServiceName = keyof Contracts;

@@ -26,6 +26,7 @@ import { EngineHost, engineUnavailableReason } from "../engine/engine_process.ts
 import type { Contracts, ServiceName } from "../bridge/contracts.ts";
 import { castBinding } from "../bridge/bindings/cast.ts";
 import { configBinding } from "../bridge/bindings/config.ts";
+import { detailsBinding } from "../bridge/bindings/details.ts";
 import { deviceBinding } from "../bridge/bindings/device.ts";
 import { guideBinding } from "../bridge/bindings/guide.ts";
 import { diagnosticsBinding } from "../bridge/bindings/diagnostics.ts";
@@ -40,6 +41,7 @@ import { playerBinding } from "../bridge/bindings/player.ts";
 import { pushBinding } from "../bridge/bindings/push.ts";
 import { recorderBinding } from "../bridge/bindings/recorder.ts";
 import { reporterBinding } from "../bridge/bindings/reporter.ts";
+import { searchBinding } from "../bridge/bindings/search.ts";
 import { browseBinding } from "../bridge/bindings/browse.ts";
 import { sessionBinding } from "../bridge/bindings/session.ts";
 import { systemBinding } from "../bridge/bindings/system.ts";
@@ -69,6 +71,7 @@ import { Push, PushFeed } from "../services/push.ts";
 import { Recorder, recordingsDir } from "../services/recorder.ts";
 import { Reporter } from "../services/reporter.ts";
 import { StreamProxy } from "../services/stream_proxy.ts";
+import { TitleDetails } from "../services/title_details.ts";
 import { Session, deviceIdPrefix, type DeviceFacts, type ImageHeaderSink } from "../services/session.ts";
 import { Updater } from "../services/updater.ts";
 import { UserData } from "../services/user_data.ts";
@@ -386,6 +389,22 @@ export const SERVICES: readonly ServiceDescription[] = [
     return inboxBinding(inbox, core.config, core.userData, askerOf(core.session));
   }),
   onFirstUse("browse", (core) => browseBinding(new BrowseLists(core.library, core.userData))),
+  onFirstUse("search", (core) => searchBinding(core.library, core.userData)),
+  onFirstUse("details", (core, platform) => {
+    const links = new LinkOpener({
+      log: platform.log.child("links"),
+      command: platform.settings.get("linkOpener"),
+    });
+    const details = new TitleDetails({
+      library: core.library,
+      userData: core.userData,
+      api: () => core.session.api,
+      meta: (type, title) => MetaService.lookup(core.config.config.apiBase, type, title),
+      open: (address) => links.open(address),
+      trailerPrefix: platform.settings.get("trailerWatchPrefix"),
+    });
+    return detailsBinding(details, core.userData);
+  }),
   onFirstUse("system", (core, platform) =>
     systemBinding({
       links: new LinkOpener({

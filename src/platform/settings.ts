@@ -60,6 +60,11 @@ export const SETTING_DEFS = {
     default: "https://speed.cloudflare.com",
     doc: 'The speed test\'s download host: a web address whose "/__down?bytes=N" sends N bytes.',
   },
+  trailerWatchPrefix: {
+    kind: "text",
+    default: "https://video.example/watch?v=",
+    doc: "The watch-page address of the video site that hosts trailers; a trailer's video id is appended to it. The default is a reserved placeholder.",
+  },
   linkOpener: {
     kind: "text",
     default: "xdg-open",

@@ -77,7 +77,15 @@ export function catchupPlayItem(api: AddressApi, channel: Item, entry: EpgEntry)
   };
 }
 
-export function moviePlayItem(api: AddressApi, movie: Item): PlayItem {
+/** A container name as it may stand in an address: a few letters and digits, nothing else. */
+const CONTAINER = /^[A-Za-z0-9]{1,10}$/;
+
+/**
+ * A movie; `extension` (its server details' container) wins over the catalogue's when it is a
+ * plain container name.
+ */
+export function moviePlayItem(api: AddressApi, movie: Item, extension = ""): PlayItem {
+  const container = CONTAINER.test(extension) ? extension : movie.extension;
   return {
     key: `movie:${movie.id}`,
     title: movie.name,
@@ -86,7 +94,7 @@ export function moviePlayItem(api: AddressApi, movie: Item): PlayItem {
     streamId: null,
     seriesId: 0,
     item: null,
-    url: () => api.itemUrl(movie, { extension: movie.extension }),
+    url: () => api.itemUrl(movie, { extension: container }),
   };
 }
 

@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import { playerSnapshot } from "../bridge/bindings/player.ts";
-import { Episode, Item, SeriesInfo, type Account } from "../core/models.ts";
+import { Episode, Item, MovieInfo, SeriesInfo, type Account } from "../core/models.ts";
 import { FakeEngineHost } from "../engine/fake_engine.ts";
 import { FakeClock } from "../platform/clock/fake_clock.ts";
 import { silentLogger } from "../platform/log/logger.ts";
@@ -173,6 +173,30 @@ describe("opening by what the page names", () => {
     await expect(
       service.open({ list: { kind: "episodes", seriesKey: "series:30", season: 9 } }),
     ).rejects.toThrow("There is nothing to play here.");
+  });
+
+  it("plays a movie with the container its details name, when that is a plain name", async () => {
+    const details: Array<MovieInfo | Error> = [
+      new MovieInfo({ extension: "mp4" }),
+      new MovieInfo({ extension: "" }),
+      new MovieInfo({ extension: "mp4?x=../1" }),
+      new Error("Server answered 500."),
+    ];
+    session.api!.movieInfo = async () => {
+      const next = details.shift()!;
+      if (next instanceof Error) throw next;
+      return next;
+    };
+    const played: Array<string | undefined> = [];
+    for (let i = 0; i < 4; i++) {
+      await service.open({ list: { kind: "movie", key: "movie:9" }, startAt: 30 });
+      played.push(host.last.lastLoad?.address);
+    }
+    const base = `http://line.example/movie/ann/${PASS}/9`;
+    expect(played).toEqual([`${base}.mp4`, `${base}.mkv`, `${base}.mkv`, `${base}.mkv`]);
+    await expect(service.open({ list: { kind: "movie", key: "live:1" } })).rejects.toThrow(
+      "There is nothing to play here.",
+    );
   });
 
   it("keeps the catalogue entry of browse-screen channels only", async () => {

@@ -8,7 +8,7 @@
 import { realpath } from "node:fs/promises";
 import path from "node:path";
 
-import { EpgEntry, type ContentKind, type Item, type SortMode } from "../core/models.ts";
+import { EpgEntry, MovieInfo, type ContentKind, type Item, type SortMode } from "../core/models.ts";
 import type { Clock } from "../platform/clock/types.ts";
 import { errorText } from "../platform/log/redact.ts";
 import type { Logger } from "../platform/log/types.ts";
@@ -45,6 +45,8 @@ export type PlayList =
   | { kind: "sorted"; content: ContentKind; sort: SortMode }
   /** Catalogue entries by key, all of one kind (favourites, recently watched, search results). */
   | { kind: "keys"; keys: readonly string[] }
+  /** One movie, played with the container its server details name. */
+  | { kind: "movie"; key: string }
   /** The episodes of one season of a series, by the series' key. */
   | { kind: "episodes"; seriesKey: string; season: number }
   /** One recording of the recorder's own list. */
@@ -197,6 +199,13 @@ export class PlayerService extends Observable {
         const api = this._api();
         const found = list.keys.map((key) => library.byKey(key)).filter((i): i is Item => i !== undefined);
         return this._catalogue(api, found, (item) => liveKeyPlayItem(api, userData, item));
+      }
+      case "movie": {
+        const api = this._api();
+        const movie = library.byKey(list.key);
+        if (!movie || movie.kind !== "movie") throw new PlayerOpenError(NOTHING_TO_PLAY);
+        const details = await api.movieInfo(movie.id).catch(() => MovieInfo.empty);
+        return { items: [moviePlayItem(api, movie, details.extension)], live: false };
       }
       case "episodes": {
         const api = this._api();

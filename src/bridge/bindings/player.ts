@@ -38,6 +38,8 @@ function playList(value: unknown): PlayList {
       if (keys.length === 0 || keys.length > MAX_KEYS) throw new BridgeArgumentError();
       return { kind: "keys", keys };
     }
+    case "movie":
+      return { kind: "movie", key: text(v.key) };
     case "episodes":
       return { kind: "episodes", seriesKey: text(v.seriesKey), season: whole(v.season) };
     case "recording":

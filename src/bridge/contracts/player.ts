@@ -7,6 +7,8 @@ export type PlayListArg =
   | { kind: "sorted"; content: ContentKind; sort: SortMode }
   /** Catalogue entries by key, all live or all movies (favourites, search results). */
   | { kind: "keys"; keys: string[] }
+  /** One movie by its key, with the extension its server details name. */
+  | { kind: "movie"; key: string }
   /** One season of a series, by the series' key. */
   | { kind: "episodes"; seriesKey: string; season: number }
   /** A recording of the recorder's list, by its id. */
