@@ -21,6 +21,7 @@ import type { ImagesContract } from "./contracts/images.ts";
 import type { InboxContract } from "./contracts/inbox.ts";
 import type { LangContract } from "./contracts/lang.ts";
 import type { LibraryContract } from "./contracts/library.ts";
+import type { LiveContract } from "./contracts/live.ts";
 import type { LinkedPlaylistsContract } from "./contracts/linked_playlists.ts";
 import type { MetaContract } from "./contracts/meta.ts";
 import type { MultiScreenContract } from "./contracts/multi_screen.ts";
@@ -70,6 +71,7 @@ export interface Contracts {
   meta: MetaContract;
   updater: UpdaterContract;
   player: PlayerContract;
+  live: LiveContract;
   images: ImagesContract;
   system: SystemContract;
   cast: CastContract;

@@ -34,6 +34,7 @@ import { imagesBinding } from "../bridge/bindings/images.ts";
 import { inboxBinding } from "../bridge/bindings/inbox.ts";
 import { langBinding } from "../bridge/bindings/lang.ts";
 import { libraryBinding } from "../bridge/bindings/library.ts";
+import { liveBinding } from "../bridge/bindings/live.ts";
 import { linkedPlaylistsBinding } from "../bridge/bindings/linked_playlists.ts";
 import { metaBinding } from "../bridge/bindings/meta.ts";
 import { multiScreenBinding } from "../bridge/bindings/multi_screen.ts";
@@ -53,6 +54,7 @@ import { errorText } from "../platform/log/redact.ts";
 import { LinkOpener } from "../platform/links.ts";
 import { imageSize } from "../platform/device_side.ts";
 import type { Platform } from "../platform/node_platform.ts";
+import { LiveNavigator } from "../player/live_nav.ts";
 import { MultiScreenService } from "../player/multi_screen.ts";
 import { PlayerService } from "../player/player_service.ts";
 import { BrowseLists } from "../services/browse_lists.ts";
@@ -92,6 +94,8 @@ export interface CoreServices {
   session: Session;
   recorder: Recorder;
   player: PlayerService;
+  /** The player's live navigation: the mini view's lists and the playing channel's guide. */
+  live: LiveNavigator;
   /** This host's answer to the cast channel: Chromecasts over mDNS and Cast v2. */
   chromecast: ChromecastSide;
   cast: CastService;
@@ -329,6 +333,7 @@ export const SERVICES: readonly ServiceDescription[] = [
         session: before(ctx, "session"),
         userData: before(ctx, "userData"),
         recorder: before(ctx, "recorder"),
+        browse: new BrowseLists(before(ctx, "library"), before(ctx, "userData")),
         recordingsDir: () => recordingsDir(dirs),
         engines: before(ctx, "engines"),
         relay: StreamProxy,
@@ -341,6 +346,21 @@ export const SERVICES: readonly ServiceDescription[] = [
     },
     bind: (player) => playerBinding(player),
     dispose: (player) => player.dispose(),
+  }),
+  made("live navigation", "live", {
+    make: (ctx) => {
+      const { clock, log } = ctx.platform;
+      return new LiveNavigator({
+        player: before(ctx, "player"),
+        library: before(ctx, "library"),
+        session: before(ctx, "session"),
+        userData: before(ctx, "userData"),
+        clock,
+        log: log.child("live"),
+      });
+    },
+    bind: (live) => liveBinding(live),
+    dispose: (live) => live.dispose(),
   }),
   made("multi-screen", "multiScreen", {
     make: (ctx) => {

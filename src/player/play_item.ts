@@ -27,7 +27,9 @@ export interface PlayItem {
 
 /** One live category for the mini view's category switch. */
 export interface LiveGroup {
+  /** The category's name, or a fixed entry's English label (the page translates those). */
   readonly label: string;
+  readonly fixed?: boolean;
   /** The category's channels, asked again each time the player switches to it. */
   readonly channels: () => readonly Item[];
 }

@@ -18,6 +18,7 @@ import type { Recorder } from "../services/recorder.ts";
 import type { Session } from "../services/session.ts";
 import type { UserData } from "../services/user_data.ts";
 import type { XtreamApi } from "../services/xtream_api.ts";
+import { browseLiveList, type BrowseQueryArg, type BrowseSource } from "./live_groups.ts";
 import {
   catchupPlayItem,
   episodePlayItem,
@@ -25,6 +26,7 @@ import {
   livePlayItem,
   moviePlayItem,
   recordingPlayItem,
+  type LiveGroup,
   type PlayItem,
 } from "./play_item.ts";
 import {
@@ -47,6 +49,8 @@ export type PlayList =
   | { kind: "keys"; keys: readonly string[] }
   /** One movie, played with the container its server details name. */
   | { kind: "movie"; key: string }
+  /** What a live column entry of the browse screen shows; the column's entries are its categories. */
+  | ({ kind: "browse" } & BrowseQueryArg)
   /** The episodes of one season of a series, by the series' key. */
   | { kind: "episodes"; seriesKey: string; season: number }
   /** One recording of the recorder's own list. */
@@ -84,6 +88,8 @@ export interface PlayerServiceDeps {
   session: Pick<Session, "api" | "userInfo" | "stopWatching" | "heartbeat" | "foreground" | "addListener">;
   userData: UserData;
   recorder: Pick<Recorder, "recordings">;
+  /** The browse screen's lists, for a list opened from there. */
+  browse?: BrowseSource & { dispose?(): void };
   /** The folder the recorder writes to; a recording outside it is never opened. */
   recordingsDir: () => Promise<string>;
   engines: EngineStarter;
@@ -131,11 +137,11 @@ export class PlayerService extends Observable {
   /** Builds the list and opens it in a new player, closing the one before. */
   async open(request: OpenRequest): Promise<void> {
     const gen = ++this._gen;
-    const { items, live } = await this._build(request.list);
+    const { items, live, groups, groupIndex } = await this._build(request.list);
     if (gen !== this._gen) return;
     const index = Math.min(Math.max(0, Math.trunc(request.index ?? 0)), items.length - 1);
     const startAt = !live && request.startAt !== undefined && request.startAt > 0 ? request.startAt : null;
-    await this._start({ items, index, live, startAt }, gen);
+    await this._start({ items, index, live, startAt, groups, groupIndex }, gen);
   }
 
   /** Closes the player, if any. */
@@ -146,6 +152,7 @@ export class PlayerService extends Observable {
 
   dispose(): void {
     this._stopSession();
+    this._deps.browse?.dispose?.();
     void this.close();
   }
 
@@ -183,9 +190,20 @@ export class PlayerService extends Observable {
     return api;
   }
 
-  private async _build(list: PlayList): Promise<{ items: PlayItem[]; live: boolean }> {
+  private async _build(
+    list: PlayList,
+  ): Promise<{ items: PlayItem[]; live: boolean; groups?: LiveGroup[]; groupIndex?: number }> {
     const { library, userData } = this._deps;
     switch (list.kind) {
+      case "browse": {
+        const api = this._api();
+        if (!this._deps.browse) throw new PlayerOpenError(NOTHING_TO_PLAY);
+        const { categoryId, sort, unlocked, search } = list;
+        const found = browseLiveList(this._deps.browse, { categoryId, sort, unlocked, search });
+        const built = this._catalogue(api, found.items, (item) => livePlayItem(api, userData, item));
+        if (!built.live) throw new PlayerOpenError(NOTHING_TO_PLAY);
+        return { ...built, groups: found.groups, groupIndex: found.groupIndex };
+      }
       case "category":
       case "sorted": {
         const api = this._api();

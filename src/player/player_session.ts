@@ -277,6 +277,14 @@ export class PlayerSession extends Observable {
   get lastIndex(): number | null {
     return this._lastIndex;
   }
+  /** The playing list. */
+  get list(): readonly PlayItem[] {
+    return this._list;
+  }
+  /** Which of `groups` the playing list is. */
+  get group(): number {
+    return this._group;
+  }
   get position(): number {
     return this._position;
   }
@@ -985,6 +993,19 @@ export class PlayerSession extends Observable {
     this._notify();
     if (this.live) await this._openAt(this._index);
     else await this.setPaused(false);
+  }
+
+  /**
+   * Makes another live category the playing list and opens one of its entries. "Last channel"
+   * has nothing to go back to afterwards: an index of the old list means nothing in the new.
+   */
+  async switchList(items: readonly PlayItem[], index: number, group: number): Promise<void> {
+    if (this._disposed || !this.live || items.length === 0) return;
+    this._list = items;
+    this._group = group;
+    this._index = Math.min(Math.max(0, Math.trunc(index)), items.length - 1);
+    this._lastIndex = null;
+    await this._openAt(this._index);
   }
 
   /** Opens another entry; a live list wraps around at both ends. */

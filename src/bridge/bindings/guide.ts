@@ -15,7 +15,7 @@ const DEFAULT_PAGE = 200;
 /** A key list longer than any category is not a request the page makes. */
 const MAX_KEYS = 100_000;
 
-function programme(e: EpgEntry): ProgrammeState {
+export function programme(e: EpgEntry): ProgrammeState {
   return {
     title: e.title,
     description: e.description,

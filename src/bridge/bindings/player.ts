@@ -33,6 +33,14 @@ function playList(value: unknown): PlayList {
       };
     case "sorted":
       return { kind: "sorted", content: playable(v.content), sort: oneOf(v.sort, sortModes) };
+    case "browse":
+      return {
+        kind: "browse",
+        categoryId: text(v.categoryId),
+        sort: oneOf(v.sort, sortModes),
+        unlocked: flag(v.unlocked),
+        search: optionalText(v.search) ?? "",
+      };
     case "keys": {
       const keys = texts(v.keys);
       if (keys.length === 0 || keys.length > MAX_KEYS) throw new BridgeArgumentError();

@@ -5,6 +5,11 @@ import type { ItemOrder } from "../../services/library.ts";
 export type PlayListArg =
   | { kind: "category"; content: ContentKind; categoryId: string; order?: ItemOrder }
   | { kind: "sorted"; content: ContentKind; sort: SortMode }
+  /**
+   * What a live column entry of the browse screen shows (its sort, the PIN-opened adult
+   * categories, its search); the player switches among the column's entries in its mini view.
+   */
+  | { kind: "browse"; categoryId: string; sort: SortMode; unlocked: boolean; search?: string }
   /** Catalogue entries by key, all live or all movies (favourites, search results). */
   | { kind: "keys"; keys: string[] }
   /** One movie by its key, with the extension its server details name. */
