@@ -3,6 +3,7 @@
  * passes each through one of these before it reaches a service.
  */
 import { parseContentKind, type ContentKind } from "../core/models.ts";
+import { MAX_LIST_KEYS } from "./contracts/player.ts";
 
 /** A page request whose arguments are not what the method takes. */
 export class BridgeArgumentError extends Error {
@@ -54,4 +55,11 @@ export function count(value: unknown, fallback: number, max = Number.MAX_SAFE_IN
 export function whole(value: unknown): number {
   if (!Number.isSafeInteger(value)) throw new BridgeArgumentError();
   return value as number;
+}
+
+/** A list of catalogue keys of at most `MAX_LIST_KEYS`. */
+export function keyList(value: unknown): string[] {
+  const keys = texts(value);
+  if (keys.length > MAX_LIST_KEYS) throw new BridgeArgumentError();
+  return keys;
 }

@@ -4,7 +4,7 @@ import { errorText } from "../../platform/log/redact.ts";
 import { GuideRequests } from "../../services/guide_requests.ts";
 import type { Library } from "../../services/library.ts";
 import type { Session } from "../../services/session.ts";
-import { BridgeArgumentError, count, flag, oneOf, text, texts } from "../args.ts";
+import { BridgeArgumentError, count, flag, keyList, oneOf, text, texts } from "../args.ts";
 import type { GuideContract, ProgrammeState } from "../contracts/guide.ts";
 import type { ItemPage } from "../contracts/library.ts";
 import type { Binding } from "../hub.ts";
@@ -12,8 +12,6 @@ import { itemState, ORDERS } from "./library.ts";
 
 const MAX_PAGE = 1000;
 const DEFAULT_PAGE = 200;
-/** A key list longer than any category is not a request the page makes. */
-const MAX_KEYS = 100_000;
 
 export function programme(e: EpgEntry): ProgrammeState {
   return {
@@ -54,9 +52,9 @@ export function guideBinding(
       case "sorted":
         return library.sortedItems("live", oneOf(v.sort, sortModes));
       case "keys": {
-        const keys = texts(v.keys);
-        if (keys.length > MAX_KEYS) throw new BridgeArgumentError();
-        return keys.map((k) => library.byKey(k)).filter((i): i is Item => i?.kind === "live");
+        return keyList(v.keys)
+          .map((k) => library.byKey(k))
+          .filter((i): i is Item => i?.kind === "live");
       }
       default:
         throw new BridgeArgumentError();

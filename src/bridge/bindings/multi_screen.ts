@@ -1,14 +1,13 @@
 import type { Item } from "../../core/models.ts";
 import { sortModes } from "../../core/models.ts";
 import type { MultiList, MultiScreenService } from "../../player/multi_screen.ts";
-import { BridgeArgumentError, count, oneOf, text, texts, whole } from "../args.ts";
+import { BridgeArgumentError, count, keyList, oneOf, text, whole } from "../args.ts";
 import type { MultiChannelState, MultiScreenContract, MultiScreenState } from "../contracts/multi_screen.ts";
 import type { Binding } from "../hub.ts";
 import { ORDERS } from "./library.ts";
 
 /** More than a screenful of picker rows is never asked for at once. */
 const MAX_PAGE = 500;
-const MAX_KEYS = 100_000;
 
 function channelState(item: Item): MultiChannelState {
   return { key: item.key, name: item.name, image: item.image };
@@ -26,11 +25,8 @@ function multiList(value: unknown): MultiList {
       };
     case "sorted":
       return { kind: "sorted", sort: oneOf(v.sort, sortModes) };
-    case "keys": {
-      const keys = texts(v.keys);
-      if (keys.length > MAX_KEYS) throw new BridgeArgumentError();
-      return { kind: "keys", keys };
-    }
+    case "keys":
+      return { kind: "keys", keys: keyList(v.keys) };
     default:
       throw new BridgeArgumentError();
   }

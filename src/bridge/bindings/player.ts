@@ -1,13 +1,20 @@
 import { sortModes, type ContentKind } from "../../core/models.ts";
 import type { PlayList, PlayerService } from "../../player/player_service.ts";
 import { SleepTimer } from "../../services/sleep_timer.ts";
-import { BridgeArgumentError, count, flag, kind, oneOf, optionalText, text, texts, whole } from "../args.ts";
+import {
+  BridgeArgumentError,
+  count,
+  flag,
+  keyList,
+  kind,
+  oneOf,
+  optionalText,
+  text,
+  whole,
+} from "../args.ts";
 import type { PlayerContract, PlayerState } from "../contracts/player.ts";
 import type { Binding } from "../hub.ts";
 import { ORDERS } from "./library.ts";
-
-/** A key list longer than any category is not a request the page makes. */
-const MAX_KEYS = 100_000;
 
 function seconds(value: unknown): number {
   if (typeof value !== "number" || !Number.isFinite(value) || value < 0) throw new BridgeArgumentError();
@@ -42,8 +49,8 @@ function playList(value: unknown): PlayList {
         search: optionalText(v.search) ?? "",
       };
     case "keys": {
-      const keys = texts(v.keys);
-      if (keys.length === 0 || keys.length > MAX_KEYS) throw new BridgeArgumentError();
+      const keys = keyList(v.keys);
+      if (keys.length === 0) throw new BridgeArgumentError();
       return { kind: "keys", keys };
     }
     case "movie":

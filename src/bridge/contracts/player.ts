@@ -1,6 +1,13 @@
 import type { ContentKind, SortMode } from "../../core/models.ts";
 import type { ItemOrder } from "../../services/library.ts";
 
+/**
+ * The most catalogue keys a list opened by key may hold (player, guide, multi-screen). The page
+ * sends a window of the list it shows, around the tile chosen; a whole category or kind goes as
+ * a query, so tens of thousands of keys never cross the bridge in one frame.
+ */
+export const MAX_LIST_KEYS = 1000;
+
 /** Which list a player opens, by what it is: the core makes the list and its addresses. */
 export type PlayListArg =
   | { kind: "category"; content: ContentKind; categoryId: string; order?: ItemOrder }
@@ -10,7 +17,7 @@ export type PlayListArg =
    * categories, its search); the player switches among the column's entries in its mini view.
    */
   | { kind: "browse"; categoryId: string; sort: SortMode; unlocked: boolean; search?: string }
-  /** Catalogue entries by key, all live or all movies (favourites, search results). */
+  /** Catalogue entries by key (at most `MAX_LIST_KEYS`), all live or all movies (favourites, search results). */
   | { kind: "keys"; keys: string[] }
   /** One movie by its key, with the extension its server details name. */
   | { kind: "movie"; key: string }

@@ -14,6 +14,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type JSX } from "rea
 import type { ColumnEntry } from "../../bridge/contracts/browse.ts";
 import type { GuideListArg } from "../../bridge/contracts/guide.ts";
 import type { ItemState } from "../../bridge/contracts/library.ts";
+import { MAX_LIST_KEYS } from "../../bridge/contracts/player.ts";
 import { tr } from "../../core/i18n.ts";
 import type { ContentKind, SortMode } from "../../core/models.ts";
 import { bridge, useService } from "../main/bridge.ts";
@@ -40,8 +41,6 @@ import { openTvGuide } from "./tv_guide_screen.tsx";
 import "./browse_screen.css";
 
 const PAGE = 120;
-/** A list that goes to the player or the guide by its keys holds at most this many. */
-const KEYS_AROUND = 1000;
 
 /** Pushes the browse screen of a kind (the home tiles open it). */
 export function openBrowse(kind: ContentKind): void {
@@ -327,7 +326,7 @@ export function BrowseScreen({ kind }: { kind: ContentKind }): JSX.Element {
     if (selected === "__all" && !searching && library && list.total === library.counts[kind]) {
       return { list: { kind: "sorted", sort }, index };
     }
-    const from = Math.max(0, index - KEYS_AROUND / 2);
+    const from = Math.max(0, index - MAX_LIST_KEYS / 2);
     const page = await bridge.call(
       "browse",
       "items",
@@ -337,7 +336,7 @@ export function BrowseScreen({ kind }: { kind: ContentKind }): JSX.Element {
       unlocked,
       search,
       from,
-      KEYS_AROUND,
+      MAX_LIST_KEYS,
     );
     if (!mounted.current) return undefined;
     return { list: { kind: "keys", keys: page.items.map((i) => i.key) }, index: index - from };

@@ -5,6 +5,7 @@
  */
 import { useCallback, type JSX } from "react";
 
+import { MAX_LIST_KEYS } from "../../bridge/contracts/player.ts";
 import { tr } from "../../core/i18n.ts";
 import { bridge } from "../main/bridge.ts";
 import { navigatorKey, pageRoute } from "../main/navigator.tsx";
@@ -25,25 +26,25 @@ export function FavoritesScreen({ continueMode }: { continueMode: boolean }): JS
     [continueMode],
   );
 
-  const open = (index: number): void => {
+  const open = async (index: number): Promise<void> => {
     const item = list.at(index);
     if (!item) return;
     if (item.kind !== "live") return openDetail(item);
     if (!bridge.state("session")?.account) return;
-    // The player gets the screen's channels only, starting at this one.
-    const keys: string[] = [];
-    for (let i = 0; i < list.total; i++) {
-      const it = list.at(i);
-      if (it?.kind === "live") keys.push(it.key);
-    }
-    openPlayer({ list: { kind: "keys", keys }, index: Math.max(0, keys.indexOf(item.key)) });
+    // The player gets the screen's channels only, starting at this one: those of the window of
+    // the list around it that a list by key may hold (the rest of the list may not be loaded).
+    const from = Math.max(0, index - MAX_LIST_KEYS / 2);
+    const page = await bridge.call("browse", "favorites", continueMode, from, MAX_LIST_KEYS);
+    const keys = page.items.filter((i) => i.kind === "live").map((i) => i.key);
+    if (!keys.includes(item.key)) return;
+    openPlayer({ list: { kind: "keys", keys }, index: keys.indexOf(item.key) });
   };
 
   const renderCell = useCallback(
     (i: number) => {
       const item = list.at(i);
       return item ? (
-        <ItemTile item={item} progress={list.progress(item.key)} onTap={() => open(i)} />
+        <ItemTile item={item} progress={list.progress(item.key)} onTap={() => void open(i)} />
       ) : (
         <div className="qelvo-item-tile-empty" />
       );

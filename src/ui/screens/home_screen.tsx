@@ -22,6 +22,7 @@ import { useEffect, useRef, type JSX } from "react";
 
 import type { BannerState } from "../../bridge/contracts/config.ts";
 import type { ItemState } from "../../bridge/contracts/library.ts";
+import { MAX_LIST_KEYS } from "../../bridge/contracts/player.ts";
 import { tr } from "../../core/i18n.ts";
 import { bridge, useService } from "../main/bridge.ts";
 import { navigatorKey, useRoute, useWillPop, type AppRoute } from "../main/navigator.tsx";
@@ -173,6 +174,7 @@ export function HomeScreen(): JSX.Element {
     const hidden = new Set(u?.hiddenCats ?? []);
     const keys: string[] = [];
     for (const key of u?.fav ?? []) {
+      if (keys.length === MAX_LIST_KEYS) break;
       if (!key.startsWith("live:")) continue;
       const item = await bridge.call("library", "byKey", key).catch(() => null);
       if (item && kidsAllow(item) && !hidden.has(`live:${item.categoryId}`)) keys.push(key);
