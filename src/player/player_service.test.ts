@@ -7,12 +7,13 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import { playerSnapshot } from "../bridge/bindings/player.ts";
-import { Episode, Item, MovieInfo, SeriesInfo, type Account } from "../core/models.ts";
+import { ContentCategory, Episode, Item, MovieInfo, SeriesInfo, type Account } from "../core/models.ts";
 import { FakeEngineHost } from "../engine/fake_engine.ts";
 import { FakeClock } from "../platform/clock/fake_clock.ts";
 import { silentLogger } from "../platform/log/logger.ts";
 import { Observable } from "../platform/observable.ts";
 import type { Recording } from "../services/recorder.ts";
+import type { WatchFields } from "../services/session.ts";
 import type { UserData } from "../services/user_data.ts";
 import { XtreamApi, type XtreamConfig } from "../services/xtream_api.ts";
 import { playerUserData } from "../../test/fixtures/player_user_data.ts";
@@ -33,6 +34,11 @@ class FakeSession extends Observable {
     {} as never,
   );
   userInfo = null;
+  watchProgress: (() => { position: number; duration: number }) | null = null;
+  readonly watched: WatchFields[] = [];
+  startWatching(fields: WatchFields): void {
+    this.watched.push(fields);
+  }
   stopWatching(): void {}
   async heartbeat(): Promise<void> {}
   setForeground(on: boolean): void {
@@ -68,6 +74,11 @@ beforeEach(async () => {
       inCategory: (kind, categoryId) =>
         catalogue.filter((i) => i.kind === kind && i.categoryId === categoryId),
       sortedItems: (kind) => catalogue.filter((i) => i.kind === kind),
+      categories: {
+        live: [new ContentCategory("7", "News")],
+        movie: [],
+        series: [],
+      },
     },
     session: session as unknown as PlayerServiceDeps["session"],
     userData: playerUserData({ hwdec: true }) as unknown as UserData,
@@ -216,6 +227,15 @@ describe("opening by what the page names", () => {
   ])("refuses %s with a sentence", async (_name, request) => {
     await expect(service.open(request)).rejects.toThrow("There is nothing to play here.");
     expect(host.engines).toEqual([]);
+  });
+
+  it("reports a browse-screen channel with its category's name, a favourite's without", async () => {
+    await service.open({ list: { kind: "category", content: "live", categoryId: "7" }, index: 1 });
+    await service.open({ list: { kind: "keys", keys: ["live:1"] } });
+    expect(session.watched).toEqual([
+      { category: "News", kind: "live", name: "Two", streamId: "2" },
+      { category: "", kind: "live", name: "One", streamId: "1" },
+    ]);
   });
 
   it("closes the player before when another opens, and pauses when the app goes to the background", async () => {

@@ -84,8 +84,20 @@ const SIGN_IN_FIRST = "Sign in first.";
 const RECORDING_GONE = "This recording is no longer there.";
 
 export interface PlayerServiceDeps {
-  library: Pick<Library, "byKey" | "inCategory" | "sortedItems">;
-  session: Pick<Session, "api" | "userInfo" | "stopWatching" | "heartbeat" | "foreground" | "addListener">;
+  library: Pick<Library, "byKey" | "inCategory" | "sortedItems"> &
+    /** For the watch report's category name; a report without it names none. */
+    Partial<Pick<Library, "categories">>;
+  session: Pick<
+    Session,
+    | "api"
+    | "userInfo"
+    | "stopWatching"
+    | "heartbeat"
+    | "foreground"
+    | "addListener"
+    | "startWatching"
+    | "watchProgress"
+  >;
   userData: UserData;
   recorder: Pick<Recorder, "recordings">;
   /** The browse screen's lists, for a list opened from there. */
@@ -160,6 +172,9 @@ export class PlayerService extends Observable {
     const player: PlayerSession = new PlayerSession(options, {
       ...this._deps,
       replace: (next) => void this._replace(player, next),
+      watch: this._deps.session,
+      liveCategory: (id) =>
+        this._deps.library.categories?.live.find((c) => c.categoryId === id)?.categoryName ?? "",
     });
     await this._setPlayer(player);
     if (gen !== this._gen) return;

@@ -118,6 +118,11 @@ function world(o: WorldOptions = {}) {
     addRecentLive: (key: string) => void recent.push(key),
     pictureFor: () => undefined,
     rememberPicture: () => undefined,
+    autoNext: true,
+    setQuality: () => undefined,
+    saveResume: () => undefined,
+    trackFor: () => undefined,
+    rememberTrack: () => undefined,
   } as PlayerUserData;
   const display: string[] = [];
   const pip = {

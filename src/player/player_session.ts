@@ -21,6 +21,7 @@ import type { UserData } from "../services/user_data.ts";
 import type { XtreamApi } from "../services/xtream_api.ts";
 import { classifyLog } from "./log_classifier.ts";
 import type { LiveGroup, PlayItem } from "./play_item.ts";
+import { PlayerProgress, trackId, type WatchSink } from "./progress.ts";
 
 /** What the player is opened with; fixed for its life. */
 export interface PlayerOptions {
@@ -59,6 +60,11 @@ export type PlayerUserData = Pick<
   | "rememberPicture"
   | "addRecentLive"
   | "pictureFor"
+  | "saveResume"
+  | "autoNext"
+  | "trackFor"
+  | "rememberTrack"
+  | "setQuality"
 >;
 
 /** The local relay's process-wide members (`StreamProxy`). */
@@ -109,6 +115,10 @@ export interface PlayerDeps {
    * owner disposes this one.
    */
   replace?: (options: PlayerOptions) => void;
+  /** Where the watch reports go; players without one report nothing. */
+  watch?: WatchSink;
+  /** The name of a live category by its id, for the watch report. */
+  liveCategory?: (categoryId: string) => string;
 }
 
 export type OpenMode = "direct" | "proxy" | "other-format" | "server";
@@ -120,7 +130,15 @@ export interface TrackView {
   title: string;
   lang: string;
   selected: boolean;
+  codec: string;
+  /** The video track's size; 0 when unknown. */
+  width: number;
+  height: number;
 }
+
+/** The rates the speed dialog offers. */
+export const SPEEDS: readonly number[] = [0.5, 0.75, 1.0, 1.25, 1.5, 2.0, 3.0, 5.0];
+export type TrackKind = "audio" | "subtitle" | "video";
 
 export interface Snack {
   /** Grows with each snack, so the same text twice shows twice. */
@@ -245,6 +263,8 @@ export class PlayerSession extends Observable {
   private _snack: Snack | null = null;
   private _lastPositionNotice = 0;
   private _positionTimer: TimerHandle | undefined;
+  private _speed = 1;
+  private readonly _progress: PlayerProgress;
 
   constructor(
     options: PlayerOptions,
@@ -258,6 +278,42 @@ export class PlayerSession extends Observable {
     this._index = Math.min(Math.max(0, Math.trunc(options.index) || 0), options.items.length - 1);
     this._group = options.groupIndex ?? 0;
     this._startAt = options.startAt ?? null;
+    // The progress reads the session's current entry and position through these getters.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const session = this;
+    this._progress = new PlayerProgress(
+      {
+        live: this.live,
+        get item() {
+          return session._item;
+        },
+        get index() {
+          return session._index;
+        },
+        get count() {
+          return session._list.length;
+        },
+        get titleKey() {
+          return session._titleKey;
+        },
+        get position() {
+          return session._position;
+        },
+        get duration() {
+          return session._duration;
+        },
+        get gone() {
+          return session._disposed;
+        },
+        openAt: (index) => this._openAt(index),
+        seek: (seconds) => this.seek(seconds),
+        selectTrack: async (property, value) => {
+          await this._player?.setProperty(property, value);
+        },
+        changed: () => this._notify(),
+      },
+      { watch: _deps.watch, userData: _deps.userData, liveCategory: _deps.liveCategory, clock: _deps.clock },
+    );
   }
 
   // ------------------------------------------------------------------ what the page mirrors
@@ -328,7 +384,37 @@ export class PlayerSession extends Observable {
       title: t.title ?? "",
       lang: t.lang ?? "",
       selected: t.selected,
+      codec: t.codec ?? "",
+      width: typeof t["demux-w"] === "number" ? t["demux-w"] : 0,
+      height: typeof t["demux-h"] === "number" ? t["demux-h"] : 0,
     }));
+  }
+  /** The engine's rate. */
+  get speed(): number {
+    return this._speed;
+  }
+  /** Seconds left on the next-episode card; null while none counts. */
+  get countdown(): number | null {
+    return this._progress.countdown;
+  }
+  get skipShown(): boolean {
+    return this._progress.skipShown;
+  }
+  get hasNext(): boolean {
+    return this._progress.hasNext;
+  }
+  /** The title of the entry after this one; "" on the last. */
+  get nextTitle(): string {
+    return this._list[this._index + 1]?.title ?? "";
+  }
+  /** The live picture takes the direct hardware path, where the brightness cannot be set. */
+  get embed(): boolean {
+    return this._embed;
+  }
+  /** A live channel of an Xtream login with a stream id: the recorder can record it. */
+  get canRecord(): boolean {
+    const api = this._deps.session.api;
+    return this.live && this._item.streamId !== null && api !== null && !api.isM3u;
   }
   /** How the current address is opened. */
   get mode(): OpenMode {
@@ -451,7 +537,10 @@ export class PlayerSession extends Observable {
     this._subs.push(
       SleepTimer.fired.addListener(() => this._onSleep()),
       engine.on("log", (line) => this._onLog(line)),
-      engine.on("position", (position) => this._onStartPosition(position)),
+      engine.on("position", (position) => {
+        this._onStartPosition(position);
+        if (this._started) this._progress.onPosition(position);
+      }),
       engine.on("duration", (duration) => {
         this._duration = duration;
         this._notify();
@@ -466,6 +555,7 @@ export class PlayerSession extends Observable {
       engine.on("tracks", (tracks) => {
         this._tracks = tracks;
         this._notify();
+        void this._progress.onTracks(tracks);
       }),
       engine.on("videoSize", (size) => this._checkSize(size)),
       engine.on("endFile", (end) => this._onCompleted(end.reason === "eof")),
@@ -475,6 +565,7 @@ export class PlayerSession extends Observable {
       }),
     );
     this._watchdog = clock.setInterval(() => this._watchdogTick(), WATCHDOG_MS);
+    this._progress.start();
     void this._deps.pip.setPlaying(true).catch(() => undefined);
     this._notify();
     await this._tunePlayer().catch(() => undefined);
@@ -544,6 +635,7 @@ export class PlayerSession extends Observable {
     if (this._proxy) this._liveFormat = "ts";
     this._mode = this._proxy ? "proxy" : "direct";
     if (this.live) this._deps.userData.addRecentLive(this._item.key);
+    this._progress.opened();
     await this._play(startAt);
   }
 
@@ -724,7 +816,11 @@ export class PlayerSession extends Observable {
   }
 
   _onCompleted(completed: boolean): void {
-    if (!completed || !this.live) return;
+    if (!completed) return;
+    if (!this.live) {
+      this._progress.onEnded();
+      return;
+    }
     this._errorLines.push("stream ended");
     this._startFailureTimer(FAILURE_DELAY_MS);
   }
@@ -972,6 +1068,67 @@ export class PlayerSession extends Observable {
     this._notify();
   }
 
+  /** Brightness 0, 10 or 20, remembered for the title. */
+  async setBright(bright: number): Promise<void> {
+    if (this._disposed) return;
+    this._bright = bright >= 20 ? 20 : bright >= 10 ? 10 : 0;
+    this._deps.userData.rememberPicture(this._titleKey, { bright: this._bright });
+    this._notify();
+    await this._applyBright();
+  }
+
+  /** One of the dialog's rates; false when the rate was already that. */
+  async setSpeed(rate: number): Promise<boolean> {
+    if (!SPEEDS.includes(rate)) throw new Error("This speed is not offered.");
+    if (rate === this._speed || !this._player) return false;
+    await this._player.setProperty("speed", String(rate));
+    if (this._disposed) return false;
+    this._speed = rate;
+    this._notify();
+    return true;
+  }
+
+  /**
+   * Switches a track by the engine's id ("no" turns subtitles off); audio and subtitle choices
+   * are remembered for the title by language and name, so every episode of a series finds them.
+   */
+  async selectTrack(kind: TrackKind, id: number | "no"): Promise<void> {
+    const engine = this._player;
+    if (!engine || this._disposed) return;
+    const type = kind === "subtitle" ? "sub" : kind;
+    const track = id === "no" ? undefined : this._tracks.find((t) => t.type === type && t.id === id);
+    if (id === "no" ? kind !== "subtitle" : !track) throw new Error("This track is not there any more.");
+    await engine.setProperty(kind === "audio" ? "aid" : kind === "subtitle" ? "sid" : "vid", String(id));
+    if (kind === "video" || this._disposed) return;
+    this._deps.userData.rememberTrack(this._titleKey, kind, track ? trackId(track.lang, track.title) : "off");
+  }
+
+  /**
+   * Stores the quality and applies it; an HLS stream plays again to pick its variant (live at
+   * the edge, on demand where it was). False when the quality was already that.
+   */
+  async setQuality(quality: "auto" | "hd" | "sd"): Promise<boolean> {
+    if (this._disposed || quality === this._deps.userData.quality) return false;
+    this._deps.userData.setQuality(quality);
+    this._downgraded = false;
+    await this._applyQuality();
+    if (this._isHls && !this._disposed) await this._play(this.live ? null : (this._player?.position ?? null));
+    return true;
+  }
+
+  skipIntro(): Promise<void> {
+    return this._progress.skipIntro();
+  }
+
+  /** "Next", "Play now": the resume point of this entry, then the next one. */
+  playNext(): Promise<void> {
+    return this._progress.playNext();
+  }
+
+  cancelNext(): void {
+    this._progress.cancelNext();
+  }
+
   /** The engine's own volume, 0..1; the page's volume swipe drives it. */
   async setVolume(level: number): Promise<void> {
     const volume = Math.round(Math.min(1, Math.max(0, level)) * 100);
@@ -1044,6 +1201,7 @@ export class PlayerSession extends Observable {
   private async _dispose(): Promise<void> {
     this._disposed = true;
     const { session, display, pip, clock } = this._deps;
+    this._progress.dispose();
     session.stopWatching();
     if (this._lastFps > 0) void display.reset().catch(() => undefined);
     void session.heartbeat().catch(() => undefined);

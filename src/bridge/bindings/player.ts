@@ -1,5 +1,6 @@
 import { sortModes, type ContentKind } from "../../core/models.ts";
 import type { PlayList, PlayerService } from "../../player/player_service.ts";
+import { SPEEDS } from "../../player/player_session.ts";
 import { SleepTimer } from "../../services/sleep_timer.ts";
 import {
   BridgeArgumentError,
@@ -15,6 +16,15 @@ import {
 import type { PlayerContract, PlayerState } from "../contracts/player.ts";
 import type { Binding } from "../hub.ts";
 import { ORDERS } from "./library.ts";
+
+const TRACK_KINDS = ["audio", "subtitle", "video"] as const;
+const BRIGHTS = [0, 10, 20] as const;
+
+function among(value: unknown, allowed: readonly number[]): number {
+  if (typeof value !== "number" || !allowed.includes(value)) throw new BridgeArgumentError();
+  return value;
+}
+const QUALITIES = ["auto", "hd", "sd"] as const;
 
 function seconds(value: unknown): number {
   if (typeof value !== "number" || !Number.isFinite(value) || value < 0) throw new BridgeArgumentError();
@@ -97,6 +107,15 @@ const CLOSED: PlayerState = {
   bright: 0,
   sleeping: false,
   sleepEndsAt: null,
+  streamId: null,
+  seriesId: 0,
+  canRecord: false,
+  embed: false,
+  speed: 1,
+  skipShown: false,
+  countdown: null,
+  hasNext: false,
+  nextTitle: "",
   snack: null,
 };
 
@@ -129,6 +148,15 @@ export function playerSnapshot(service: PlayerService): PlayerState {
     bright: p.bright,
     sleeping: p.sleeping,
     sleepEndsAt: SleepTimer.endsAt.value,
+    streamId: item.streamId,
+    seriesId: item.seriesId,
+    canRecord: p.canRecord,
+    embed: p.embed,
+    speed: p.speed,
+    skipShown: p.skipShown,
+    countdown: p.countdown,
+    hasNext: p.hasNext,
+    nextTitle: p.nextTitle,
     snack: p.snack,
   };
 }
@@ -156,6 +184,14 @@ export function playerBinding(service: PlayerService): Binding<PlayerContract> {
       zap: (index) => player().zap(whole(index)),
       retry: () => player().retry(),
       setFit: (fit) => player().setFit(count(fit, 0, 2)),
+      setBright: (bright) => player().setBright(among(bright, BRIGHTS)),
+      setSpeed: (rate) => player().setSpeed(among(rate, SPEEDS)),
+      selectTrack: (kind, id) =>
+        player().selectTrack(oneOf(kind, TRACK_KINDS), id === "no" ? "no" : whole(id)),
+      setQuality: (quality) => player().setQuality(oneOf(quality, QUALITIES)),
+      skipIntro: () => player().skipIntro(),
+      playNext: () => player().playNext(),
+      cancelNext: () => player().cancelNext(),
       setVolume: (level) => {
         if (typeof level !== "number" || !Number.isFinite(level)) throw new BridgeArgumentError();
         return player().setVolume(level);

@@ -41,7 +41,13 @@ export interface PlayerTrackState {
   title: string;
   lang: string;
   selected: boolean;
+  codec: string;
+  /** A video track's size; 0 when unknown. */
+  width: number;
+  height: number;
 }
+
+export type PlayerTrackKind = "audio" | "subtitle" | "video";
 
 export interface PlayerState {
   /** A player is open. */
@@ -76,6 +82,23 @@ export interface PlayerState {
   sleeping: boolean;
   /** When the app's sleep timer ends, epoch milliseconds; null while none runs. */
   sleepEndsAt: number | null;
+  /** The live stream id of the entry (what the recorder records); null for the rest. */
+  streamId: number | null;
+  /** The series of an episode; 0 for everything else. */
+  seriesId: number;
+  /** A live channel of an Xtream login with a stream id: "Record" is offered. */
+  canRecord: boolean;
+  /** The live picture takes the direct hardware path, where the brightness cannot be set. */
+  embed: boolean;
+  /** The engine's rate. */
+  speed: number;
+  /** "Skip intro" is offered. */
+  skipShown: boolean;
+  /** Seconds left on the next-episode card; null while none counts. */
+  countdown: number | null;
+  hasNext: boolean;
+  /** The next entry's title; "" on the last. */
+  nextTitle: string;
   /** The latest snack bar text; its id grows with each one. */
   snack: { id: number; text: string } | null;
 }
@@ -93,6 +116,20 @@ export interface PlayerContract {
     retry(): void;
     /** Picture fit 0..2 (contain, cover, fill), remembered for the title. */
     setFit(fit: number): void;
+    /** Brightness 0, 10 or 20, remembered for the title. */
+    setBright(bright: number): void;
+    /** One of 0.5, 0.75, 1, 1.25, 1.5, 2, 3, 5; false when the rate was already that. */
+    setSpeed(rate: number): boolean;
+    /** By the engine's track id; "no" turns subtitles off. Audio and subtitles are remembered. */
+    selectTrack(kind: PlayerTrackKind, id: number | "no"): void;
+    /** Stores and applies the quality; false when it was already that. */
+    setQuality(quality: "auto" | "hd" | "sd"): boolean;
+    /** Forward 85 s; the offer does not come back for this entry. */
+    skipIntro(): void;
+    /** The resume point of this entry, then the next one ("Next", "Play now"). */
+    playNext(): void;
+    /** Hides the next-episode card; nothing more opens by itself after this entry. */
+    cancelNext(): void;
     /** The engine's volume, 0..1. */
     setVolume(level: number): void;
     /** After the sleep timer: live reopens the channel, anything else resumes. */
