@@ -403,11 +403,11 @@ describe("panel notices", () => {
     await notice.waitFor();
     expect(await notice.locator("h2").textContent()).toBe("Signed out");
     expect((await routeNames(page)).slice(0, 2)).toEqual(["welcome", "alert"]);
-    // The welcome screen at the root offers support by itself, over the notice.
-    const support = page.locator('.qelvo-route[data-route-name="support"]');
-    await support.waitFor();
-    await page.keyboard.press("Escape");
-    await support.waitFor({ state: "detached" });
+    // The welcome screen under the notice makes no support offer: it would cover the notice
+    // and take its focus. (Its offer comes 500 ms after its first frame; the wait is ample.)
+    await page.locator('[data-screen="welcome"]').last().waitFor();
+    await page.waitForTimeout(2_000);
+    expect(await page.locator('.qelvo-route[data-route-name="support"]').count()).toBe(0);
     await expect
       .poll(() => notice.getByRole("button", { name: "OK" }).evaluate((el) => el === document.activeElement))
       .toBe(true);

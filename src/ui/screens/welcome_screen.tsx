@@ -46,9 +46,11 @@ export function WelcomeScreen(): JSX.Element {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
       const navigator = navigatorKey.current;
-      // Only a welcome screen at the root of the stack offers support by itself (also under a
-      // notice the app guard shows over it).
-      if (_supportShown || !navigator || navigator.routes[0] !== route) return;
+      // Only a welcome screen alone on the stack offers support by itself: over anything or
+      // under anything (a notice of the app guard, a route a test or a link opened at once) the
+      // offer would take the focus from what the user is looking at. The flag stays unset, so
+      // the next welcome screen alone on the stack still offers it.
+      if (_supportShown || !navigator || navigator.canPop() || navigator.top !== route) return;
       _supportShown = true;
       timer = setTimeout(() => {
         if (live.current) void showSupportDialog();
