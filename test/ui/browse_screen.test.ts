@@ -252,14 +252,28 @@ describe("the browse screen", () => {
     const page = await openBrowse("live");
     const tile = page.locator('.qelvo-item-tile[aria-label="Sport Two"]');
     await tile.focus();
+    // The grid's new page comes after the column's new counts, as it may on a loaded machine:
+    // the grid is drawn again in between, and the starred tile keeps the focus all along.
+    await page.evaluate(() => {
+      const { bridge } = (window as unknown as { qelvo: Qelvo }).qelvo;
+      const call = bridge.call.bind(bridge);
+      bridge.call = (...a: unknown[]) =>
+        a[0] === "browse" && a[1] === "items"
+          ? call(...a).then((r) => new Promise((resolve) => setTimeout(() => resolve(r), 400)))
+          : call(...a);
+    });
+    const held = await tile.elementHandle();
+    const stillFocused = () => held!.evaluate((el) => el.isConnected && el === document.activeElement);
     await page.keyboard.press("ContextMenu");
     await poll(() => snack(page)).toBe("Added to favorites");
     await poll(() => tile.locator("[data-star]").count()).toBe(1);
     await poll(() => rows(page).then((r) => r[0])).toBe("Favorites 1");
-    // The column's new count can redraw the grid under the tile; the second press goes to it again.
-    await tile.focus();
+    expect(await stillFocused()).toBe(true);
     await page.keyboard.press("ContextMenu");
     await poll(() => snack(page)).toBe("Removed from favorites");
+    await poll(() => rows(page).then((r) => r[0])).toBe("Favorites");
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(await stillFocused()).toBe(true);
 
     await tile.focus();
     await page.keyboard.press("Enter");

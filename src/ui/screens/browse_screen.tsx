@@ -115,6 +115,11 @@ export interface PagedList {
 /**
  * A list that comes from the core a page at a time: `fetch(offset, limit)` asks for one page.
  * Answers to an older `deps` are dropped; a change of the library or user data asks again.
+ *
+ * On such a change (a favourite starred, a resume point saved) the pages already shown stay
+ * until their new answers come: a cell drawn in between (the column's new counts may come
+ * first) keeps its item, so the tile under the focus is never swapped for an empty cell and the
+ * focus never falls to the page's body.
  */
 export function usePagedList(
   fetch: (
@@ -126,9 +131,12 @@ export function usePagedList(
   const version = useListsVersion();
   const [state, setState] = useState({ loading: true, total: 0, stamp: 0 });
   const pages = useRef(new Map<number, ItemState[]>());
+  /** The pages shown before the library or user data changed, until their new answers come. */
+  const stale = useRef(new Map<number, ItemState[]>());
   const shares = useRef(new Map<string, number>());
   const asked = useRef(new Set<number>());
   const generation = useRef(0);
+  const lastDeps = useRef<readonly unknown[] | null>(null);
   const fetchRef = useRef(fetch);
   fetchRef.current = fetch;
 
@@ -139,31 +147,32 @@ export function usePagedList(
       (answer) => {
         if (gen !== generation.current) return;
         pages.current.set(pageIndex, answer.items);
+        stale.current.delete(pageIndex);
         for (const [k, v] of Object.entries(answer.progress ?? {})) shares.current.set(k, v);
         setState((s) => ({ loading: false, total: answer.total, stamp: s.stamp + 1 }));
       },
       () => {
         if (gen !== generation.current) return;
-        setState((s) => ({ loading: false, total: s.total, stamp: s.stamp + 1 }));
+        stale.current.delete(pageIndex);
+        setState((s) => ({ loading: false, total: pageIndex === 0 ? 0 : s.total, stamp: s.stamp + 1 }));
       },
     );
   }, []);
 
   useEffect(() => {
     const gen = ++generation.current;
+    const sameList =
+      lastDeps.current !== null &&
+      lastDeps.current.length === deps.length &&
+      lastDeps.current.every((d, i) => Object.is(d, deps[i]));
+    lastDeps.current = deps;
+    const shown = new Map([...stale.current, ...pages.current]);
+    stale.current = sameList ? shown : new Map();
     pages.current = new Map();
-    shares.current = new Map();
+    if (!sameList) shares.current = new Map();
     asked.current = new Set();
-    fetchRef.current(0, PAGE).then(
-      (answer) => {
-        if (gen !== generation.current) return;
-        pages.current.set(0, answer.items);
-        for (const [k, v] of Object.entries(answer.progress ?? {})) shares.current.set(k, v);
-        setState((s) => ({ loading: false, total: answer.total, stamp: s.stamp + 1 }));
-      },
-      () => gen === generation.current && setState((s) => ({ loading: false, total: 0, stamp: s.stamp + 1 })),
-    );
-    asked.current.add(0);
+    ask(0, gen);
+    for (const pageIndex of stale.current.keys()) ask(pageIndex, gen);
     return () => {
       generation.current++;
     };
@@ -175,7 +184,7 @@ export function usePagedList(
       const page = pages.current.get(pageIndex);
       if (!page) {
         ask(pageIndex, generation.current);
-        return undefined;
+        return stale.current.get(pageIndex)?.[index - pageIndex * PAGE];
       }
       return page[index - pageIndex * PAGE];
     },
