@@ -2,31 +2,23 @@
 // would: the category column and its counts, focus selecting rows, sorting, the in-category
 // search, the locked categories behind the PIN, kids mode, favourites by long press, and a
 // channel opening the player.
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it, vi } from "vitest";
 
-import { ensurePage, PAGE_DIR } from "../../src/main/page_build.ts";
-import { startHost, type Host } from "../../src/main/host.ts";
-import { Settings } from "../../src/platform/settings.ts";
-import { ensureMedia, startMediaServer, type MediaServer } from "../servers/media.ts";
-import { FakePanel } from "../servers/panel.ts";
-import { FakeXtream, demoCatalogue } from "../servers/xtream.ts";
+import {
+  bridgeState,
+  openScreen,
+  openSignedIn,
+  shot,
+  snackText as snack,
+  useScreenWorld,
+  type Qelvo,
+} from "../fixtures/screen_world.ts";
+import { demoCatalogue } from "../servers/xtream.ts";
+import { translationTable } from "../../src/core/i18n_table.ts";
 import { ResumePoint } from "../../src/services/user_data.ts";
 
 vi.setConfig({ testTimeout: 90_000 });
-
-const CHROMIUM = "/usr/bin/chromium";
-const PASSWORD = "br0wse-pass";
-
-let browser: Browser;
-let panel: FakePanel;
-let provider: FakeXtream;
-let media: MediaServer;
-let dataRoot: string;
-let host: Host;
 
 function catalogue(): ReturnType<typeof demoCatalogue> {
   const c = demoCatalogue();
@@ -44,78 +36,15 @@ function catalogue(): ReturnType<typeof demoCatalogue> {
   return c;
 }
 
-beforeAll(async () => {
-  await ensurePage(PAGE_DIR);
-  dataRoot = await mkdtemp(path.join(os.tmpdir(), "qelvo-browse-ui-"));
-  media = await startMediaServer(await ensureMedia());
-  provider = await new FakeXtream({ username: "ann", password: PASSWORD, catalogue: catalogue() }).start();
-  provider.streams = () => media.url("/live.ts");
-  panel = await new FakePanel().start();
-  panel.config(panel.demoConfig({ servers: { main: [provider.baseUrl] } }));
-  const settings = new Settings(
-    {
-      QELVO_DATA_DIR: path.join(dataRoot, "data"),
-      QELVO_KEY_DIR: path.join(dataRoot, "keys"),
-      QELVO_CONFIG_URL: panel.configUrl,
-      QELVO_FALLBACK_SERVER: provider.baseUrl,
-      QELVO_IS_TELEVISION: "true",
-      QELVO_LOG_LEVEL: "error",
-    },
-    {},
-  );
-  host = await startHost({ settings, pageDir: PAGE_DIR, openPage: false, say: () => {} });
-  browser = await chromium.launch({ executablePath: CHROMIUM });
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await panel?.close();
-  await provider?.close();
-  await media?.close();
-  if (dataRoot) await rm(dataRoot, { recursive: true, force: true });
-});
-
-type Qelvo = {
-  bridge: { call(...a: unknown[]): Promise<unknown>; state(name: string): unknown };
-  openBrowse(kind: string): void;
-  openCategories(): void;
-  openFavorites(continueMode: boolean): void;
-  appStarted(): boolean;
-};
-
-/** Runs a core call from the page. */
-function call(page: Page, service: string, method: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    ([s, m, a]) => (window as unknown as { qelvo: Qelvo }).qelvo.bridge.call(s, m, ...(a as unknown[])),
-    [service, method, args] as const,
-  );
-}
+const world = useScreenWorld(() => ({ password: "br0wse-pass", catalogue: catalogue() }));
 
 /** Waits (up to 10 s, as a loaded machine may need) for what the page shows. */
 const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 10_000 });
 
-let signedIn = false;
-
 /** The app, signed in with its catalogue loaded, on the browse screen of `kind`. */
-async function openBrowse(kind: string, size = { width: 1280, height: 720 }): Promise<Page> {
-  const context = await browser.newContext({ viewport: size });
-  const page = await context.newPage();
-  await page.goto(host.pageUrl);
-  await page.waitForFunction(() => (window as unknown as { qelvo: Qelvo }).qelvo.appStarted());
-  if (!signedIn) {
-    await call(page, "session", "signIn", {
-      slot: 1,
-      username: "ann",
-      password: PASSWORD,
-      serverKey: "main",
-    });
-    await call(page, "library", "refresh");
-    signedIn = true;
-  }
-  // Whatever the first screen offered (the support dialog), the browse screen goes on top.
-  await page.keyboard.press("Escape");
-  await page.evaluate((k) => (window as unknown as { qelvo: Qelvo }).qelvo.openBrowse(k), kind);
+async function openBrowse(kind: string, lang = "en", viewport = { width: 1280, height: 720 }): Promise<Page> {
+  const page = await openSignedIn(world, { lang, viewport });
+  await openScreen(page, "openBrowse", kind);
   await page.locator('.qelvo-route[data-top] [data-screen="browse"] [data-row]').first().waitFor();
   return page;
 }
@@ -137,9 +66,6 @@ function tiles(page: Page): Promise<string[]> {
     .locator(".qelvo-route[data-top] .qelvo-browse-grid .qelvo-item-tile")
     .evaluateAll((els) => els.map((el) => el.getAttribute("aria-label") ?? ""));
 }
-
-const snack = (page: Page): Promise<string | null> =>
-  page.locator(".qelvo-snack:not([data-leaving])").last().textContent({ timeout: 10_000 });
 
 /** The column row that holds the focus, if one does. */
 const focusedRow = (page: Page): Promise<string | null> =>
@@ -172,16 +98,26 @@ describe("the browse screen", () => {
       "Continue watching",
       "For you",
     ]);
-    await page.screenshot({ path: path.join(os.tmpdir(), "qelvo-browse-tv.png") });
+    await shot(page, "browse-tv");
     await page.context().close();
     await movies.context().close();
     // A phone, in Arabic: the column on the right, the grid beside it.
-    await host.services.lang.set("ar");
-    const phone = await openBrowse("movie", { width: 412, height: 860 });
+    const phone = await openBrowse("movie", "ar", { width: 412, height: 860 });
     await poll(() => tiles(phone).then((t) => t.length)).toBe(2);
-    await phone.screenshot({ path: path.join(os.tmpdir(), "qelvo-browse-phone-ar.png") });
+    // The fixed entries in the language's words, "All" as it stands.
+    const ar = (en: string): string => translationTable.get("ar")!.get(en)!;
+    expect((await rows(phone)).slice(0, 5)).toEqual([
+      ar("Favorites"),
+      ar("Recently added"),
+      ar("Continue watching"),
+      ar("For you"),
+      "All 2",
+    ]);
+    expect(await phone.locator(".qelvo-route[data-top] .qelvo-top-bar-title").textContent()).toBe(
+      ar("Movies"),
+    );
+    await shot(phone, "browse-phone-ar");
     await phone.context().close();
-    await host.services.lang.set("en");
   });
 
   it("selects the row the focus moves to, sorts, and searches in the category", async () => {
@@ -221,7 +157,7 @@ describe("the browse screen", () => {
     await poll(() => snack(page)).toBe("Set a parental PIN in Settings to open locked categories.");
     await page.context().close();
 
-    await host.services.userData.setParental("4321", true);
+    await world.host.services.userData.setParental("4321", true);
     page = await openBrowse("live");
     await page.locator('[data-row="__locked"]').click();
     await pin(page, "1111");
@@ -240,12 +176,12 @@ describe("the browse screen", () => {
   });
 
   it("shows only the ticked categories in kids mode", async () => {
-    host.services.userData.setKids(true, { categories: ["live:2"] });
+    world.host.services.userData.setKids(true, { categories: ["live:2"] });
     const page = await openBrowse("live");
     expect(await rows(page)).toEqual(["Favorites", "Recently watched", "All 1", "Sport 1"]);
     await poll(() => tiles(page)).toEqual(["Sport Two"]);
     await page.context().close();
-    host.services.userData.setKids(false);
+    world.host.services.userData.setKids(false);
   });
 
   it("stars a tile by a long press, and plays a channel with its category", async () => {
@@ -278,13 +214,7 @@ describe("the browse screen", () => {
     await tile.focus();
     await page.keyboard.press("Enter");
     await expect.poll(() => page.locator(".qelvo-player[data-painted]").count(), { timeout: 45_000 }).toBe(1);
-    const playing = await page.evaluate(
-      () =>
-        (window as unknown as { qelvo: Qelvo }).qelvo.bridge.state("player") as {
-          key: string;
-          count: number;
-        },
-    );
+    const playing = await bridgeState<{ key: string; count: number }>(page, "player");
     // The player got the list the channel was shown in, on that channel; the locked adult
     // channel stays out of it as it stays out of the grid.
     expect([playing.key, playing.count]).toEqual(["live:102", 3]);
@@ -301,7 +231,7 @@ describe("my categories and favourites", () => {
 
   it("hides, moves and resets categories, as Browse shows when opened again", async () => {
     const page = await openBrowse("live");
-    await page.evaluate(() => (window as unknown as { qelvo: Qelvo }).qelvo.openCategories());
+    await openScreen(page, "openCategories");
     const row = (id: string) => page.locator(`.qelvo-route[data-top] [data-category="${id}"]`);
     await row("2").waitFor();
     await row("2").getByRole("button", { name: "Move to top" }).click();
@@ -312,7 +242,7 @@ describe("my categories and favourites", () => {
     ).toEqual(["2", "1", "3"]);
     await row("1").locator(".qelvo-categories-card").click();
     await poll(() => row("1").locator("[data-hidden]").count()).toBe(1);
-    await page.screenshot({ path: path.join(os.tmpdir(), "qelvo-categories.png") });
+    await shot(page, "categories");
 
     const browse = await openBrowse("live");
     expect((await rows(browse)).slice(2)).toEqual(["All 1", "Sport 1", "Locked categories 1"]);
@@ -327,17 +257,17 @@ describe("my categories and favourites", () => {
   });
 
   it("groups favourites live, movie, series, and shows a series once in continue mode", async () => {
-    const user = host.services.userData;
+    const user = world.host.services.userData;
     for (const key of ["series:301", "movie:202", "live:103", "movie:201"]) user.toggleFavorite(key);
     const page = await openBrowse("live");
-    await page.evaluate(() => (window as unknown as { qelvo: Qelvo }).qelvo.openFavorites(false));
+    await openScreen(page, "openFavorites", false);
     await poll(() => shownTiles(page)).toEqual([
       "Local Three",
       "Short Film",
       "The Long Night",
       "Harbour Lights",
     ]);
-    await page.screenshot({ path: path.join(os.tmpdir(), "qelvo-favorites.png") });
+    await shot(page, "favorites");
     for (const key of ["series:301", "movie:202", "live:103", "movie:201"]) user.toggleFavorite(key);
 
     const point = (key: string, savedAt: number, seriesId = 0) =>
@@ -345,7 +275,7 @@ describe("my categories and favourites", () => {
     user.saveResume(point("episode:9001", 5, 301));
     user.saveResume(point("movie:201", 4));
     user.saveResume(point("episode:9002", 3, 301));
-    await page.evaluate(() => (window as unknown as { qelvo: Qelvo }).qelvo.openFavorites(true));
+    await openScreen(page, "openFavorites", true);
     await poll(() => shownTiles(page)).toEqual(["Harbour Lights", "The Long Night"]);
     // The film started shows its resume bar; the series does not.
     const bars = page.locator(".qelvo-route[data-top] .qelvo-item-tile-resume");

@@ -2,36 +2,25 @@
 // engine, the fake provider (whose live streams lead to test media) and the fake panel.
 import { rm, stat } from "node:fs/promises";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 
 import type { RecordingState } from "../../src/bridge/contracts/recorder.ts";
 import {
   bridgeCall as call,
   bridgeState as state,
+  openScreen as open,
   openSignedIn,
   shot,
-  startScreenWorld,
-  type Qelvo,
-  type ScreenWorld,
+  useScreenWorld,
 } from "../fixtures/screen_world.ts";
 import { demoCatalogue } from "../servers/xtream.ts";
 
 vi.setConfig({ testTimeout: 120_000 });
 
-let world: ScreenWorld;
-
-beforeAll(async () => {
-  world = await startScreenWorld({ password: "r3corder-pass", catalogue: demoCatalogue() });
-}, 120_000);
-
-afterAll(() => world?.close());
+const world = useScreenWorld(() => ({ password: "r3corder-pass", catalogue: demoCatalogue() }));
 
 const openApp = (lang = "en", viewport = { width: 1280, height: 720 }): Promise<Page> =>
   openSignedIn(world, { lang, viewport });
-
-function open(page: Page, screen: "openRecordings" | "openMessages"): Promise<void> {
-  return page.evaluate((s) => (window as unknown as { qelvo: Qelvo }).qelvo[s](), screen);
-}
 
 async function recordings(page: Page): Promise<RecordingState[]> {
   return (await state<{ recordings: RecordingState[] }>(page, "recorder")).recordings;

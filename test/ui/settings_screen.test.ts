@@ -1,29 +1,23 @@
 // The settings screen in Debian's Chromium over a real host on a TV, the fake provider and
 // the fake panel: its tiles, the player and parental dialogs and signing out.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 
 import type { UserDataState } from "../../src/bridge/contracts.ts";
 import {
   bridgeCall as call,
   bridgeState as state,
+  openScreen,
   openSignedIn,
   shot,
-  startScreenWorld,
-  type Qelvo,
-  type ScreenWorld,
+  snackText as snack,
+  useScreenWorld,
 } from "../fixtures/screen_world.ts";
 import { demoCatalogue } from "../servers/xtream.ts";
 
 vi.setConfig({ testTimeout: 120_000 });
 
-let world: ScreenWorld;
-
-beforeAll(async () => {
-  world = await startScreenWorld({ password: "s3ttings-pass", catalogue: demoCatalogue() });
-}, 120_000);
-
-afterAll(() => world?.close());
+const world = useScreenWorld(() => ({ password: "s3ttings-pass", catalogue: demoCatalogue() }));
 
 const TILES = [
   "Account",
@@ -47,7 +41,7 @@ const TILES = [
 
 async function openSettings(lang = "en", viewport = { width: 1280, height: 720 }): Promise<Page> {
   const page = await openSignedIn(world, { lang, viewport });
-  await page.evaluate(() => (window as unknown as { qelvo: Qelvo }).qelvo.openSettings());
+  await openScreen(page, "openSettings");
   await page.locator('[data-screen="settings"] .qelvo-settings-tile').first().waitFor();
   return page;
 }
@@ -55,8 +49,6 @@ async function openSettings(lang = "en", viewport = { width: 1280, height: 720 }
 const tiles = (page: Page) => page.locator('[data-screen="settings"] .qelvo-settings-tile');
 const focusedText = (page: Page): Promise<string> =>
   page.evaluate(() => document.activeElement?.textContent ?? "");
-const snack = (page: Page): Promise<string | null> =>
-  page.locator(".qelvo-snack:not([data-leaving])").last().textContent({ timeout: 10_000 });
 const userData = (page: Page): Promise<UserDataState> => state<UserDataState>(page, "userData");
 
 async function pin(page: Page, digits: string): Promise<void> {

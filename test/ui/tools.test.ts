@@ -4,15 +4,9 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 
-import {
-  openSignedIn,
-  shot,
-  startScreenWorld,
-  type Qelvo,
-  type ScreenWorld,
-} from "../fixtures/screen_world.ts";
+import { openScreen as open, openSignedIn, shot, useScreenWorld } from "../fixtures/screen_world.ts";
 import { startImageServer, type ImageServer } from "../servers/images.ts";
 import { demoCatalogue } from "../servers/xtream.ts";
 
@@ -21,7 +15,6 @@ vi.setConfig({ testTimeout: 120_000 });
 /** The download host's rate: low, so a loaded machine keeps up with it. */
 const RATE_MBPS = 8;
 
-let world: ScreenWorld;
 let images: ImageServer;
 let download: http.Server;
 
@@ -49,7 +42,7 @@ function startDownloadHost(): Promise<http.Server> {
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
 }
 
-beforeAll(async () => {
+const world = useScreenWorld(async () => {
   images = await startImageServer();
   images.harness.get("/missing.png", {
     status: 404,
@@ -60,18 +53,17 @@ beforeAll(async () => {
   const catalogue = demoCatalogue();
   catalogue.items.live[0].stream_icon = images.url("/logo/news.png");
   catalogue.items.live[1].stream_icon = images.url("/missing.png");
-  world = await startScreenWorld({
+  return {
     password: "t00ls-pass",
     catalogue,
     env: {
       QELVO_IS_TELEVISION: "false",
       QELVO_SPEED_TEST_HOST: `http://127.0.0.1:${(download.address() as AddressInfo).port}`,
     },
-  });
-}, 120_000);
+  };
+});
 
 afterAll(async () => {
-  await world?.close();
   await images?.close();
   download?.closeAllConnections();
   await new Promise((resolve) => download?.close(resolve));
@@ -79,10 +71,6 @@ afterAll(async () => {
 
 const openApp = (lang = "en", viewport = { width: 1280, height: 720 }): Promise<Page> =>
   openSignedIn(world, { lang, viewport, permissions: ["clipboard-read", "clipboard-write"] });
-
-function open(page: Page, screen: "openLogoCheck" | "openSpeedTest"): Promise<void> {
-  return page.evaluate((s) => (window as unknown as { qelvo: Qelvo }).qelvo[s](), screen);
-}
 
 describe("the logo check", () => {
   it("lists each sampled channel with its line, a 404 with its status and first bytes, and copies the report", async () => {
@@ -167,7 +155,7 @@ describe("the speed test", () => {
 describe("the settings' player dialog on a phone", () => {
   it("has three switches", async () => {
     const page = await openApp();
-    await page.evaluate(() => (window as unknown as { qelvo: Qelvo }).qelvo.openSettings());
+    await open(page, "openSettings");
     await page.locator('[data-screen="settings"] .qelvo-settings-tile').nth(1).click();
     const switches = page.locator('.qelvo-dialog [role="switch"]');
     await expect.poll(() => switches.count()).toBe(3);
