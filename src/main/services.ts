@@ -409,7 +409,7 @@ export const SERVICES: readonly ServiceDescription[] = [
     return inboxBinding(inbox, core.config, core.userData, askerOf(core.session));
   }),
   onFirstUse("browse", (core) => browseBinding(new BrowseLists(core.library, core.userData))),
-  onFirstUse("search", (core) => searchBinding(core.library, core.userData)),
+  onFirstUse("search", (core, platform) => searchBinding(core.library, core.userData, platform.device.voice)),
   onFirstUse("details", (core, platform) => {
     const links = new LinkOpener({
       log: platform.log.child("links"),

@@ -16,7 +16,7 @@ import { checkForUpdates, offerAvailableUpdate } from "../widgets/update_dialog.
 import { bridge } from "./bridge.ts";
 import { dialogRoute, fadeRoute, navigatorKey, pageRoute, showDialog } from "./navigator.tsx";
 import { openAccount } from "../screens/account_screen.tsx";
-import { openBrowse } from "../screens/browse_screen.tsx";
+import { openBrowse, openDetail } from "../screens/browse_screen.tsx";
 import { openCategories } from "../screens/categories_screen.tsx";
 import { openFavorites } from "../screens/favorites_screen.tsx";
 import { showLanguagePicker } from "../screens/language_picker.tsx";
@@ -29,6 +29,7 @@ import { openTvGuide, showCatchupList } from "../screens/tv_guide_screen.tsx";
 import { openLogoCheck } from "../screens/logo_check_screen.tsx";
 import { openSpeedTest } from "../screens/speed_test_screen.tsx";
 import { openSettings } from "../screens/settings_screen.tsx";
+import { openSearch } from "../screens/search_screen.tsx";
 
 // A handle for the developer console and the browser tests; the page's own origin only.
 // `openPlayer`, `openMultiScreen`, `openRecordings`, `openMessages`, `openTvGuide`,
@@ -48,6 +49,8 @@ Object.assign(window, {
     openTvGuide,
     showCatchupList,
     openBrowse,
+    openDetail,
+    openSearch,
     openFavorites,
     openCategories,
     openLogoCheck,

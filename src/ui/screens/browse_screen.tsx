@@ -21,7 +21,6 @@ import { bridge, useService } from "../main/bridge.ts";
 import { navigatorKey, pageRoute } from "../main/navigator.tsx";
 import {
   askPin,
-  FilledButton,
   FocusCard,
   IconButton,
   NetImage,
@@ -35,8 +34,10 @@ import {
   VirtualList,
 } from "../widgets/common.tsx";
 import { TextController } from "../widgets/glass.tsx";
+import { openMovieDetail } from "./movie_detail_screen.tsx";
 import { openMultiScreen } from "./multi_screen.tsx";
 import { openPlayer } from "./player_screen.tsx";
+import { openSeriesDetail } from "./series_detail_screen.tsx";
 import { openTvGuide } from "./tv_guide_screen.tsx";
 import "./browse_screen.css";
 
@@ -47,32 +48,10 @@ export function openBrowse(kind: ContentKind): void {
   void navigatorKey.current?.push(pageRoute(() => <BrowseScreen kind={kind} />, { name: "browse" }));
 }
 
-/**
- * Opens a movie's or series' details. The detail screens come with their own work; until then
- * a plain route names the title, and a movie plays from it.
- */
+/** Opens a movie's or series' detail screen. */
 export function openDetail(item: ItemState): void {
-  void navigatorKey.current?.push(
-    pageRoute(
-      () => (
-        <QelvoBackground>
-          <div className="qelvo-favorites" data-screen="detail" data-key={item.key}>
-            <QelvoTopBar title={item.name} />
-            {item.kind === "movie" && (
-              <div className="qelvo-categories-kinds">
-                <FilledButton
-                  label={tr("Play")}
-                  autofocus
-                  onPress={() => openPlayer({ list: { kind: "keys", keys: [item.key] } })}
-                />
-              </div>
-            )}
-          </div>
-        </QelvoBackground>
-      ),
-      { name: "detail" },
-    ),
-  );
+  if (item.kind === "series") openSeriesDetail(item);
+  else openMovieDetail(item);
 }
 
 const TITLES: Record<ContentKind, string> = { live: "Live TV", movie: "Movies", series: "TV Series" };

@@ -39,6 +39,7 @@ import {
 import { offerAvailableUpdate } from "../widgets/update_dialog.tsx";
 import { openAccount } from "./account_screen.tsx";
 import { openBrowse, openDetail } from "./browse_screen.tsx";
+import { openSearch } from "./search_screen.tsx";
 import { openFavorites } from "./favorites_screen.tsx";
 import "./home_screen.css";
 import { openMessages } from "./messages_screen.tsx";
@@ -214,12 +215,7 @@ export function HomeScreen(): JSX.Element {
           </div>
           <QelvoLogo size={54} />
           <div className="qelvo-home-top-side qelvo-home-top-end">
-            <IconButton
-              icon={Search}
-              size={26}
-              label={tr("Search")}
-              onPress={() => open("Search", undefined)}
-            />
+            <IconButton icon={Search} size={26} label={tr("Search")} onPress={openSearch} />
             <IconButton
               icon={MessageSquare}
               size={26}

@@ -1,0 +1,431 @@
+// The movie and series detail screens and the search screen in Chromium over a real host, the
+// fake provider and the fake panel, pressed as a remote would: fields from the server's details
+// and the panel's metadata, resume and play, the trailer through the link opener, a season's
+// episodes opening the player, a failed series, "More like this", one search per pause in
+// typing, the filters and recent texts, a live result playing, and adult titles kept out.
+import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+
+import type { PlayerOpenArg, PlayerState } from "../../src/bridge/contracts/player.ts";
+import { ResumePoint } from "../../src/services/user_data.ts";
+import { pastFirstScreen } from "../fixtures/first_screen.ts";
+import {
+  bridgeCall as call,
+  bridgeState as state,
+  openSignedIn,
+  shot,
+  startScreenWorld,
+  type ScreenWorld,
+} from "../fixtures/screen_world.ts";
+import { reply } from "../servers/harness.ts";
+import { demoCatalogue, type FakeCatalogue } from "../servers/xtream.ts";
+
+vi.setConfig({ testTimeout: 120_000 });
+
+const PIN = "2468";
+
+function catalogue(): FakeCatalogue {
+  const c = demoCatalogue();
+  c.categories.live.push({ category_id: "3", category_name: "Adult XXX" });
+  c.categories.movie.push({ category_id: "18", category_name: "XXX Films" });
+  const live = (num: number, name: string, id: number, category: string) => ({
+    num,
+    name,
+    stream_id: id,
+    stream_icon: "",
+    epg_channel_id: "",
+    category_id: category,
+    added: "1700000000",
+    tv_archive: 0,
+  });
+  c.items.live.push(live(4, "Night Heat", 104, "3"), live(5, "Night Owl News", 105, "1"));
+  const movie = (name: string, id: number, category: string, rating: string, ext: string) => ({
+    num: id,
+    name,
+    stream_id: id,
+    stream_icon: "",
+    category_id: category,
+    added: "1700000600",
+    rating,
+    container_extension: ext,
+  });
+  c.items.movie.push(
+    movie("Quiet Harbour", 203, "10", "0", "mkv"),
+    movie("Night Lust", 205, "18", "9", "mp4"),
+  );
+  c.vodInfo.set(203, {
+    info: {
+      plot: "Told by the server.",
+      director: "D. Rector",
+      duration: "01:10:00",
+      rating: "0",
+      genre: "",
+      cast: "",
+      releasedate: "",
+    },
+    movie_data: { stream_id: 203, container_extension: "mp4" },
+  });
+  const series = (name: string, id: number) => ({
+    num: id,
+    name,
+    series_id: id,
+    cover: "",
+    category_id: "20",
+    last_modified: "1700000500",
+    rating: "7.0",
+  });
+  c.items.series.push(series("Ten Tales", 302), series("Broken Show", 303));
+  c.seriesInfo.set(302, {
+    info: { plot: "Ten of them.", cast: "", genre: "", releaseDate: "2022", rating: "7.0" },
+    episodes: {
+      "1": Array.from({ length: 10 }, (_, i) => ({
+        id: String(4001 + i),
+        episode_num: i + 1,
+        title: `Tale ${i + 1}`,
+        season: 1,
+        container_extension: "mp4",
+        info: { plot: `Plot ${i + 1}` },
+      })),
+      "2": [
+        { id: "4101", episode_num: 1, title: "Later tale", season: 2, container_extension: "mp4", info: {} },
+      ],
+    },
+  });
+  return c;
+}
+
+let world: ScreenWorld;
+let openerDir: string;
+let openedFile: string;
+
+beforeAll(async () => {
+  // The desktop's link opener stands in as a script that notes the address it is given.
+  openerDir = await mkdtemp(path.join(os.tmpdir(), "qelvo-opener-"));
+  openedFile = path.join(openerDir, "opened.txt");
+  const opener = path.join(openerDir, "open.sh");
+  await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedFile}'\n`);
+  await chmod(opener, 0o755);
+  world = await startScreenWorld({
+    password: "det4il-pass",
+    catalogue: catalogue(),
+    env: { QELVO_LINK_OPENER: opener },
+  });
+  world.panel.setMeta("movie", "Quiet Harbour", "", {
+    poster: "",
+    backdrop: "",
+    overview: "Told by the panel.",
+    rating: "6.9",
+    year: "2018",
+    genres: ["Drama", "Mystery"],
+    cast: ["C. One", "C. Two"],
+    trailer_youtube_id: "qh trailer&list=1",
+  });
+  world.provider.script("get_series_info", (req, res, ctx) =>
+    ctx.play(
+      ctx.request.query.series_id === "303" ? reply.text("down", 500) : world.provider.answer(ctx.request),
+    ),
+  );
+}, 120_000);
+
+afterAll(async () => {
+  await world?.close();
+  if (openerDir) await rm(openerDir, { recursive: true, force: true });
+});
+
+type Handle = {
+  openDetail(item: unknown): void;
+  openSearch(): void;
+  openBrowse(kind: string): void;
+};
+
+const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 15_000 });
+const top = ".qelvo-route[data-top] ";
+const focusedText = (page: Page): Promise<string> =>
+  page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText?.trim() ?? "");
+const snack = (page: Page): Promise<string | null> =>
+  page.locator(".qelvo-snack:not([data-leaving])").last().textContent({ timeout: 10_000 });
+
+let warmed = false;
+
+async function signedIn(): Promise<Page> {
+  // The first page of a run meets the welcome screen and its support offer; signed in, every
+  // later page starts on the home screen.
+  if (!warmed) {
+    await (await openSignedIn(world)).context().close();
+    // The PIN and the adult lock belong to the login, so they are set once it is signed in.
+    await world.host.services.userData.setParental(PIN, true);
+    warmed = true;
+  }
+  const page = await openSignedIn(world);
+  await pastFirstScreen(page);
+  return page;
+}
+
+async function openDetail(page: Page, key: string): Promise<void> {
+  const item = await call(page, "library", "byKey", key);
+  await page.evaluate((i) => (window as unknown as { qelvo: Handle }).qelvo.openDetail(i), item);
+}
+
+/** Watches what the core's player is asked to open. */
+function spyOpen(): PlayerOpenArg[] {
+  const asked: PlayerOpenArg[] = [];
+  const player = world.host.services.player;
+  const open = player.open.bind(player);
+  vi.spyOn(player, "open").mockImplementation((request) => {
+    asked.push(request as PlayerOpenArg);
+    return open(request);
+  });
+  return asked;
+}
+
+describe("the movie screen", () => {
+  it("shows its fields from the details and the metadata, resumes at 1h 5m, and opens the trailer", async () => {
+    const user = world.host.services.userData;
+    const page = await signedIn();
+    await openDetail(page, "movie:203");
+    const screen = page.locator(top + '[data-screen="movie-detail"]');
+    await poll(() => screen.locator(".qelvo-detail-plot").textContent()).toBe("Told by the server.");
+    // The server's plot and director, the panel's year, genres, cast and rating.
+    expect(await screen.locator("[data-info]").textContent()).toBe("2018  ·  Drama, Mystery  ·  01:10:00");
+    expect(await screen.locator("[data-rating]").textContent()).toBe("6.9");
+    expect(await screen.locator(".qelvo-detail-line").allTextContents()).toEqual([
+      "Director: D. Rector",
+      "Cast: C. One, C. Two",
+    ]);
+    await poll(() => focusedText(page)).toBe("Play");
+
+    // The player saves this point as it plays (seeded here through the same store).
+    user.saveResume(
+      new ResumePoint({
+        key: "movie:203",
+        position: 65 * 60_000,
+        duration: 120 * 60_000,
+        savedAt: Date.now(),
+      }),
+    );
+    await poll(() => focusedText(page)).toBe("Resume 1h 5m");
+    expect(await screen.locator(".qelvo-button").allInnerTexts()).toEqual([
+      "Resume 1h 5m",
+      "Play from start",
+      "Trailer",
+      "Add to favorites",
+    ]);
+    await shot(page, "movie-detail");
+
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("ArrowRight");
+    await poll(() => focusedText(page)).toBe("Trailer");
+    await page.keyboard.press("Enter");
+    // The panel's id is one query value behind the watch prefix.
+    await poll(() => readFile(openedFile, "utf8").catch(() => "")).toBe(
+      "https://video.example/watch?v=qh%20trailer%26list%3D1\n",
+    );
+
+    const asked = spyOpen();
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.press("ArrowLeft");
+    await poll(() => focusedText(page)).toBe("Resume 1h 5m");
+    await page.keyboard.press("Enter");
+    await poll(() => state<PlayerState>(page, "player").then((p) => p.key)).toBe("movie:203");
+    expect(asked).toMatchObject([{ list: { kind: "movie", key: "movie:203" }, startAt: 3900 }]);
+    // Played with the container the details name, not the catalogue's.
+    await poll(() => world.provider.requests.some((r) => r.path.endsWith("/203.mp4"))).toBe(true);
+    vi.restoreAllMocks();
+    await page.context().close();
+  });
+
+  it("replaces itself with a title of 'More like this', which never shows adult titles", async () => {
+    const page = await signedIn();
+    await openDetail(page, "movie:201");
+    const row = page.locator(top + "[data-poster-row] .qelvo-poster-card");
+    await poll(() => row.evaluateAll((els) => els.map((e) => e.getAttribute("aria-label")))).toEqual([
+      "Short Film",
+      "Quiet Harbour",
+    ]);
+    const routes = () => page.locator(".qelvo-route:not([data-exiting])").count();
+    const before = await routes();
+    await row.first().click();
+    await poll(() => page.locator(top + '[data-screen="movie-detail"]').getAttribute("data-key")).toBe(
+      "movie:202",
+    );
+    await poll(routes).toBe(before);
+
+    // An adult film opened through an unlocked browse screen shows no adult neighbours.
+    await openDetail(page, "movie:205");
+    await page.locator(top + '[data-screen="movie-detail"][data-key="movie:205"]').waitFor();
+    await page.waitForTimeout(500);
+    expect(await page.locator(top + "[data-poster-row]").count()).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe("the series screen", () => {
+  it("opens episode 4 of 10 as the whole season at index 3, and opens on the newest resume point's season", async () => {
+    const page = await signedIn();
+    await openDetail(page, "series:302");
+    const screen = page.locator(top + '[data-screen="series-detail"]');
+    await poll(() => focusedText(page)).toContain("Episode 1");
+    expect(await screen.locator(".qelvo-chip").allInnerTexts()).toEqual(["Season 1", "Season 2"]);
+    for (let i = 0; i < 3; i++) await page.keyboard.press("ArrowDown");
+    await poll(() => focusedText(page)).toContain("Episode 4");
+    await shot(page, "series-detail");
+    await page.keyboard.press("Enter");
+    await poll(() => state<PlayerState>(page, "player").then((p) => [p.count, p.index, p.title])).toEqual([
+      10,
+      3,
+      "Ten Tales - S01E04",
+    ]);
+    await page.context().close();
+
+    world.host.services.userData.saveResume(
+      new ResumePoint({
+        key: "episode:4101",
+        position: 120_000,
+        duration: 600_000,
+        savedAt: Date.now(),
+        seriesId: 302,
+      }),
+    );
+    const again = await signedIn();
+    await openDetail(again, "series:302");
+    const chip = again.locator(top + '.qelvo-chip[aria-pressed="true"]');
+    await poll(() => chip.innerText()).toBe("Season 2");
+    await poll(() => again.locator(top + ".qelvo-episode-resume").count()).toBe(1);
+    await again.context().close();
+  });
+
+  it("shows the failure's text when the series cannot be loaded", async () => {
+    const page = await signedIn();
+    await openDetail(page, "series:303");
+    const error = page.locator(top + ".qelvo-detail-error");
+    // The client's own sentence, with the server's status and no address.
+    await poll(() => error.textContent()).toBe(
+      "Could not reach the server. Check your internet connection. (Server error 500)",
+    );
+    expect(await error.textContent()).not.toContain(world.password);
+    expect(await page.locator(top + ".qelvo-episode").count()).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe("the search screen", () => {
+  const chips = (page: Page) => page.locator(top + ".qelvo-search-filters .qelvo-chip");
+  const tiles = (page: Page) =>
+    page
+      .locator(top + ".qelvo-search-results .qelvo-item-tile")
+      .evaluateAll((els) => els.map((e) => e.getAttribute("aria-label")));
+  const field = (page: Page) => page.locator(top + '[data-screen="search"] input');
+
+  async function openSearch(page: Page): Promise<void> {
+    await page.evaluate(() => (window as unknown as { qelvo: Handle }).qelvo.openSearch());
+    await poll(() => field(page).evaluate((el) => el === document.activeElement)).toBe(true);
+  }
+
+  it("searches once 300 ms after the last of five quick letters, keeps the filter, and plays a live result", async () => {
+    const library = world.host.services.library;
+    const searched: string[] = [];
+    const search = library.search.bind(library);
+    vi.spyOn(library, "search").mockImplementation((q) => {
+      searched.push(q);
+      return search(q);
+    });
+    const page = await signedIn();
+    await page.clock.install();
+    await openSearch(page);
+    expect(await page.locator(top + ".qelvo-search-empty").textContent()).toBe("Type to search.");
+    await page.clock.pauseAt(Date.now() + 60_000);
+    for (const letter of "night") {
+      await page.keyboard.press(letter);
+      await page.clock.runFor(100);
+    }
+    await page.clock.runFor(199);
+    await page.waitForTimeout(300);
+    expect(searched).toEqual([]);
+    await page.clock.runFor(1);
+    await poll(() => searched).toEqual(["night"]);
+    await page.clock.resume();
+    vi.restoreAllMocks();
+    // The adult lock is on: "Night Heat" and "Night Lust" stay out.
+    await poll(() => chips(page).allInnerTexts()).toEqual([
+      "All (2)",
+      "Live TV (1)",
+      "Movies (1)",
+      "TV Series (0)",
+    ]);
+    expect(await tiles(page)).toEqual(["Night Owl News", "The Long Night"]);
+
+    await chips(page).nth(1).click();
+    await poll(() => tiles(page)).toEqual(["Night Owl News"]);
+    await field(page).fill("news");
+    await poll(() => chips(page).allInnerTexts()).toEqual([
+      "All (2)",
+      "Live TV (2)",
+      "Movies (0)",
+      "TV Series (0)",
+    ]);
+    expect(await chips(page).nth(1).getAttribute("aria-pressed")).toBe("true");
+    await poll(() => tiles(page)).toEqual(["UK: News One HD", "Night Owl News"]);
+    await shot(page, "search");
+    await chips(page).nth(2).click();
+    await poll(() => page.locator(top + ".qelvo-search-empty").textContent()).toBe("No results.");
+    await chips(page).nth(1).click();
+    await page.locator(top + '.qelvo-item-tile[aria-label="Night Owl News"]').click();
+    await poll(() =>
+      state<PlayerState>(page, "player").then((p) => [p.key, p.count, p.index, p.live]),
+    ).toEqual(["live:105", 2, 1, true]);
+    // Opening a result keeps its text among the recent ones.
+    expect(world.host.services.userData.recentSearch[0]).toBe("news");
+    await page.context().close();
+  });
+
+  it("keeps adult titles out after the browse screen unlocked them, and finds them with the lock off", async () => {
+    const user = world.host.services.userData;
+    const page = await signedIn();
+    await page.evaluate(() => (window as unknown as { qelvo: Handle }).qelvo.openBrowse("live"));
+    await page.locator(top + '[data-row="__locked"]').click();
+    await page.locator(".qelvo-pin-pad").waitFor();
+    for (const d of PIN) await page.keyboard.press(d);
+    await page.locator('[data-key="pin-ok"]').click();
+    await page.locator(top + '[data-row="3"]').waitFor();
+
+    await openSearch(page);
+    await page.keyboard.type("night");
+    await poll(() => tiles(page)).toEqual(["Night Owl News", "The Long Night"]);
+    await page.context().close();
+
+    await user.setParental(PIN, false);
+    const unlocked = await signedIn();
+    await openSearch(unlocked);
+    await unlocked.keyboard.type("night");
+    await poll(() => tiles(unlocked)).toEqual([
+      "Night Heat",
+      "Night Owl News",
+      "The Long Night",
+      "Night Lust",
+    ]);
+    await unlocked.context().close();
+    await user.setParental(PIN, true);
+  });
+
+  it("lists at most 15 recent texts, puts a chosen one back in the field, and says when voice input is unavailable", async () => {
+    const user = world.host.services.userData;
+    for (let i = 0; i < 17; i++) user.addRecentSearch(`text ${i}`);
+    const page = await signedIn();
+    await openSearch(page);
+    const recent = page.locator(top + ".qelvo-search-recent .qelvo-chip");
+    await poll(() => recent.count()).toBe(15);
+    expect(await recent.first().innerText()).toBe("text 16");
+    await recent.nth(1).click();
+    await poll(() => field(page).inputValue()).toBe("text 15");
+    await poll(() => recent.count()).toBe(0);
+    expect(user.recentSearch[0]).toBe("text 16");
+
+    await page.locator(top + '[aria-label="Voice search"]').click();
+    await poll(() => snack(page)).toBe("Voice search is not available on this device.");
+    expect(await field(page).inputValue()).toBe("text 15");
+    await page.context().close();
+  });
+});
