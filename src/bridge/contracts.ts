@@ -17,6 +17,7 @@ import type { DetailsContract } from "./contracts/details.ts";
 import type { DeviceContract } from "./contracts/device.ts";
 import type { GuideContract } from "./contracts/guide.ts";
 import type { DiagnosticsContract } from "./contracts/diagnostics.ts";
+import type { KidsContract } from "./contracts/kids.ts";
 import type { ImagesContract } from "./contracts/images.ts";
 import type { InboxContract } from "./contracts/inbox.ts";
 import type { LangContract } from "./contracts/lang.ts";
@@ -81,6 +82,7 @@ export interface Contracts {
   multiScreen: MultiScreenContract;
   details: DetailsContract;
   search: SearchContract;
+  kids: KidsContract;
 }
 
 export type ServiceName = keyof Contracts;

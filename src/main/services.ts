@@ -32,6 +32,7 @@ import { guideBinding } from "../bridge/bindings/guide.ts";
 import { diagnosticsBinding } from "../bridge/bindings/diagnostics.ts";
 import { imagesBinding } from "../bridge/bindings/images.ts";
 import { inboxBinding } from "../bridge/bindings/inbox.ts";
+import { kidsBinding } from "../bridge/bindings/kids.ts";
 import { langBinding } from "../bridge/bindings/lang.ts";
 import { libraryBinding } from "../bridge/bindings/library.ts";
 import { liveBinding } from "../bridge/bindings/live.ts";
@@ -425,6 +426,7 @@ export const SERVICES: readonly ServiceDescription[] = [
     });
     return detailsBinding(details, core.userData);
   }),
+  onFirstUse("kids", (core) => kidsBinding(core.library, core.userData)),
   onFirstUse("system", (core, platform) =>
     systemBinding({
       links: new LinkOpener({
@@ -434,6 +436,7 @@ export const SERVICES: readonly ServiceDescription[] = [
       config: core.config,
       sound: platform.device.sound,
       chatLinkBase: platform.settings.get("chatLinkBase"),
+      version: { versionName: APP_VERSION, buildNumber: BUILD_NUMBER },
     }),
   ),
   onFirstUse("diagnostics", (core, platform) =>

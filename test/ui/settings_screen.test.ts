@@ -1,5 +1,6 @@
 // The settings screen in Debian's Chromium over a real host on a TV, the fake provider and
 // the fake panel: its tiles, the player and parental dialogs and signing out.
+import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { describe, expect, it, vi } from "vitest";
 
@@ -18,6 +19,10 @@ import { demoCatalogue } from "../servers/xtream.ts";
 vi.setConfig({ testTimeout: 120_000 });
 
 const world = useScreenWorld(() => ({ password: "s3ttings-pass", catalogue: demoCatalogue() }));
+
+const PACKAGE_VERSION = (
+  JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as { version: string }
+).version;
 
 const TILES = [
   "Account",
@@ -121,6 +126,22 @@ describe("the settings screen", () => {
     await page.getByRole("button", { name: "Save" }).click();
     await expect.poll(async () => (await userData(page)).hasPin).toBe(false);
     expect((await userData(page)).kids).toBe(false);
+    await page.context().close();
+  });
+
+  it("shows the app's version, build, device id and configuration version in the About box", async () => {
+    const page = await openSettings();
+    await tiles(page).nth(TILES.indexOf("App")).click();
+    const box = page.locator(".qelvo-dialog");
+    await box.waitFor();
+    const lines = await box.locator("p").allTextContents();
+    const { deviceId } = await state<{ deviceId: string }>(page, "session");
+    expect(lines).toEqual([
+      `Version ${PACKAGE_VERSION} (1)`,
+      `Device ID: ${deviceId}`,
+      expect.stringMatching(/^Config version: \d+$/),
+    ]);
+    await page.getByRole("button", { name: "Close" }).click();
     await page.context().close();
   });
 

@@ -2,7 +2,7 @@ import type { ChannelCalls } from "../../platform/channels.ts";
 import { chatLink, mailtoLink, safeExternalLink, type LinkOpener } from "../../platform/links.ts";
 import type { ConfigService } from "../../services/config_service.ts";
 import { oneOf, text } from "../args.ts";
-import type { SupportChannel, SystemContract } from "../contracts/system.ts";
+import type { AppVersion, SupportChannel, SystemContract } from "../contracts/system.ts";
 import type { Binding } from "../hub.ts";
 
 const CHANNELS: readonly SupportChannel[] = ["chat", "email", "website"];
@@ -13,6 +13,7 @@ export interface SystemDeps {
   sound: ChannelCalls["sound"];
   /** The web address the chat contact's digits are appended to. */
   chatLinkBase: string;
+  version: AppVersion;
 }
 
 /** The support link of the configuration in force, or null when it gives none that may open. */
@@ -38,6 +39,7 @@ export function systemBinding(deps: SystemDeps): Binding<SystemContract> {
         return link === null ? false : deps.links.open(link);
       },
       openLink: (address) => deps.links.open(text(address)),
+      appVersion: () => ({ ...deps.version }),
     },
   };
 }

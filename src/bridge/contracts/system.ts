@@ -4,6 +4,12 @@
  */
 export type SupportChannel = "chat" | "email" | "website";
 
+/** The installed app, as the About box shows it. */
+export interface AppVersion {
+  versionName: string;
+  buildNumber: string;
+}
+
 export interface SystemContract {
   state: Record<string, never>;
   methods: {
@@ -13,5 +19,7 @@ export interface SystemContract {
     openSupport(channel: SupportChannel): boolean;
     /** Opens a web or mail address in another application; false when it may not or cannot. */
     openLink(address: string): boolean;
+    /** The installed app's version name and build number. */
+    appVersion(): AppVersion;
   };
 }

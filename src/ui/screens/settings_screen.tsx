@@ -1,7 +1,7 @@
 /**
  * `SettingsScreen`: a grid of tiles opening the tool screens and the small settings dialogs.
  * It keeps no state of its own; every change goes to the core (user data, configuration,
- * session) at once. Screens not in this build yet answer with a snack.
+ * session) at once.
  */
 import {
   Antenna,
@@ -38,6 +38,7 @@ import {
   PIN_MAX_DIGITS,
   PIN_MIN_DIGITS,
   QelvoBackground,
+  QelvoLogo,
   QelvoTopBar,
   RadioMark,
   showAlert,
@@ -51,6 +52,7 @@ import { checkForUpdates } from "../widgets/update_dialog.tsx";
 import { openAccount } from "./account_screen.tsx";
 import { openCategories } from "./categories_screen.tsx";
 import { showLanguagePicker } from "./language_picker.tsx";
+import { openKids } from "./kids_screen.tsx";
 import { openLogoCheck } from "./logo_check_screen.tsx";
 import { openMessages } from "./messages_screen.tsx";
 import { openRecordings } from "./recordings_screen.tsx";
@@ -67,8 +69,6 @@ export function openSettings(): void {
 function exists(route: AppRoute): boolean {
   return navigatorKey.current?.contains(route) ?? false;
 }
-
-const notYet = (): void => showSnack(tr("This is not available yet."));
 
 /** What the parental dialog may save: nothing (clears the PIN) or 4 to 6 digits. */
 export function savablePin(text: string): string | null {
@@ -284,17 +284,30 @@ export function SettingsScreen(): JSX.Element {
   const config = useService("config");
   const session = useService("session");
 
-  const about = (): void =>
-    void showAlert({
-      title: tr("Qelvo Player"),
+  const about = async (): Promise<void> => {
+    const version = await bridge.call("system", "appVersion").catch(() => null);
+    if (!exists(route)) return;
+    await showAlert({
+      title: (
+        <span className="qelvo-settings-about-title">
+          <QelvoLogo size={36} />
+          Qelvo Player
+        </span>
+      ),
       content: (
         <div dir="ltr">
+          {version && (
+            <p className="qelvo-settings-about-version">
+              {"Version " + version.versionName + " (" + version.buildNumber + ")"}
+            </p>
+          )}
           <p className="qelvo-settings-selectable">{"Device ID: " + (session?.deviceId ?? "")}</p>
           <p className="qelvo-muted">{"Config version: " + (config?.version ?? 0)}</p>
         </div>
       ),
       actions: [{ label: tr("Close"), value: true, filled: true }],
     });
+  };
 
   const tiles: Array<[LucideIcon, string, () => void]> = [
     [CircleUser, "Account", openAccount],
@@ -323,7 +336,7 @@ export function SettingsScreen(): JSX.Element {
           kids: userData?.kids ?? false,
         }),
     ],
-    [Smile, "Kids Profile", notYet],
+    [Smile, "Kids Profile", openKids],
     [Globe, "Language", () => void showLanguagePicker()],
     [Gauge, "Speed Test", openSpeedTest],
     [ImageOff, "Logo check", openLogoCheck],
@@ -332,7 +345,7 @@ export function SettingsScreen(): JSX.Element {
     [Disc, "Recordings", openRecordings],
     [MonitorSmartphone, "Install on another device", () => void install(config?.installUrl ?? "")],
     [Headset, "Support", () => void support(config?.support ?? {})],
-    [Info, "App", about],
+    [Info, "App", () => void about()],
     [LogOut, "Sign Out", () => void signOut(route)],
   ];
 
