@@ -13,6 +13,7 @@ import { ensurePage, PAGE_DIR } from "../../src/main/page_build.ts";
 import { startHost, type Host } from "../../src/main/host.ts";
 import { Settings } from "../../src/platform/settings.ts";
 import { ensureMedia, startMediaServer, SMALL_MEDIA, type MediaServer } from "../servers/media.ts";
+import { startImageServer, type ImageServer } from "../servers/images.ts";
 import { FakePanel } from "../servers/panel.ts";
 import { FakeXtream, demoCatalogue } from "../servers/xtream.ts";
 import { pastFirstScreen } from "../fixtures/first_screen.ts";
@@ -32,6 +33,7 @@ let panel: FakePanel;
 let provider: FakeXtream;
 let wide: MediaServer;
 let small: MediaServer;
+let images: ImageServer;
 let dataRoot: string;
 let host: Host;
 
@@ -40,12 +42,13 @@ beforeAll(async () => {
   dataRoot = await mkdtemp(path.join(os.tmpdir(), "qelvo-multi-ui-"));
   wide = await startMediaServer(await ensureMedia());
   small = await startMediaServer(await ensureMedia({ ...SMALL_MEDIA, width: 320, height: 240 }));
+  images = await startImageServer();
   const catalogue = demoCatalogue();
   catalogue.items.live.push({
     num: 4,
     name: "Kids Four",
     stream_id: 104,
-    stream_icon: "",
+    stream_icon: images.url("/logo/kids-four.png"),
     epg_channel_id: "",
     category_id: "1",
     added: "1700000300",
@@ -82,6 +85,7 @@ afterAll(async () => {
   await provider?.close();
   await wide?.close();
   await small?.close();
+  await images?.close();
   if (dataRoot) await rm(dataRoot, { recursive: true, force: true });
 });
 
@@ -186,6 +190,10 @@ describe("the multi-screen view", () => {
     await expect.poll(() => page.evaluate(() => document.activeElement?.tagName), SLOW).toBe("INPUT");
     const names = (): Promise<string[]> => picker.locator(".qelvo-multi-pick-name").allTextContents();
     await expect.poll(names, SLOW).toEqual(["UK: News One HD", "Sport Two", "Local Three", "Kids Four"]);
+    // Each row shows its channel's logo, or the TV tile for a channel without one.
+    const row = (name: string) => picker.locator(".qelvo-multi-pick-row", { hasText: name });
+    await expect.poll(() => row("Kids Four").locator("img[data-shown]").count(), SLOW).toBe(1);
+    expect(await row("Sport Two").locator('[data-image="placeholder"]').count()).toBe(1);
     await page.keyboard.type("LOCAL");
     await expect.poll(names, SLOW).toEqual(["Local Three"]);
     await page.screenshot({ path: path.join(os.tmpdir(), "qelvo-multi-picker.png") });

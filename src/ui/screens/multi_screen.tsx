@@ -17,6 +17,7 @@ import {
   IconButton,
   KeyAction,
   keyAction,
+  NetImage,
   SegmentedControl,
   TextController,
   TextField,
@@ -79,7 +80,7 @@ function ChannelPicker({ close }: { close: (channel?: MultiChannelState) => void
           data-key={channel.key}
           onClick={() => close(channel)}
         >
-          <Tv size={28} className="qelvo-multi-pick-logo" />
+          <NetImage url={channel.image} fit="contain" fallbackIcon={Tv} className="qelvo-multi-pick-logo" />
           <span className="qelvo-multi-pick-name">{channel.name}</span>
         </button>
       );
