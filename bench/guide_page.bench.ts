@@ -3,6 +3,10 @@
 // request limiter and the provider, the rows' drawing), against painting the same rows from
 // data the page already holds (the same markup and styles, put in the page at once), in the
 // same run and the same page. Target: at most twice the paint from data.
+//
+// The guide opens from the home screen, as the user opens it: signed in, the app starts there.
+// The provider keeps its connections alive, as real servers do (the test server's default is
+// short enough that the HTTP client opens a connection per request).
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -94,7 +98,9 @@ export default async function bench(): Promise<Figure[]> {
       })),
     );
   }
-  const provider = await new FakeXtream({ username: "ann", password: PASSWORD, catalogue }).start();
+  const provider = new FakeXtream({ username: "ann", password: PASSWORD, catalogue });
+  provider.harness.keepAliveMs = 60_000;
+  await provider.start();
   const panel = await new FakePanel().start();
   panel.config(panel.demoConfig({ servers: { main: [provider.baseUrl] } }));
   const settings = new Settings(
@@ -120,6 +126,11 @@ export default async function bench(): Promise<Figure[]> {
       await bridge.call("session", "signIn", { slot: 1, username: "ann", password, serverKey: "main" });
       await bridge.call("library", "refresh");
     }, PASSWORD);
+    await page.reload();
+    await page.waitForFunction(() => (window as unknown as { qelvo: Qelvo }).qelvo.appStarted(), undefined, {
+      timeout: 60_000,
+    });
+    await page.locator('.qelvo-route[data-top] [data-screen="home"]').waitFor({ timeout: 60_000 });
     await page.evaluate(PAINTED);
     const opened: number[] = [];
     const fromData: number[] = [];

@@ -85,6 +85,58 @@ describe("guide requests", () => {
     expect(await other).toEqual([]);
   });
 
+  it("sends the opening rows' guides that came in time; a later row takes its own request", async () => {
+    const client = slowClient();
+    const requests = new GuideRequests({
+      api: () => client.api,
+      liveItems: () => [],
+      log: silentLogger,
+      limit: 2,
+    });
+    const opening = requests.opening("s", [channel(1), channel(2), channel(3)], 30);
+    await tick();
+    client.finish.get(1)!([new EpgEntry({ start: new Date(0), end: new Date(1), title: "P1" })]);
+    client.finish.get(2)!([]);
+    const got = await opening;
+    expect([...got.keys()]).toEqual(["live:1", "live:2"]);
+    expect(got.get("live:1")?.[0]?.title).toBe("P1");
+    // Row 3 was not there in time: its own call takes the request already running.
+    const third = requests.programmes("s", channel(3), true);
+    await tick();
+    client.finish.get(3)!([]);
+    expect(await third).toEqual([]);
+    expect(client.started).toEqual([1, 2, 3]);
+    // A row whose guide came with the page and that asks again (it came back) asks anew.
+    const again = requests.programmes("s", channel(1), true);
+    await tick();
+    client.finish.get(1)!([]);
+    expect(await again).toEqual([]);
+    expect(client.started).toEqual([1, 2, 3, 1]);
+  });
+
+  it("forgets the opening rows' requests with their screen", async () => {
+    const client = slowClient();
+    const requests = new GuideRequests({
+      api: () => client.api,
+      liveItems: () => [],
+      log: silentLogger,
+      limit: 1,
+    });
+    const opening = requests.opening("s", [channel(1), channel(2)], 10);
+    await tick();
+    expect(await opening).toEqual(new Map());
+    requests.close("s");
+    client.finish.get(1)!([]);
+    await tick();
+    // The second never started; a row of a new screen asks for itself.
+    expect(client.started).toEqual([1]);
+    const row = requests.programmes("t", channel(2), true);
+    await tick();
+    client.finish.get(2)!([]);
+    expect(await row).toEqual([]);
+    expect(client.started).toEqual([1, 2]);
+  });
+
   it("gives an empty guide without a client or when the call fails", async () => {
     const none = new GuideRequests({ api: () => null, liveItems: () => [], log: silentLogger });
     expect(await none.programmes("s", channel(1), true)).toEqual([]);

@@ -4,6 +4,11 @@
  * second at the provider. Here they wait their turn: at most `limit` at once per server, the
  * rows in view first, and a request whose row has gone before it started is dropped (answered
  * with null, so the row asks again if it comes back). A request that started runs to its end.
+ *
+ * The rows in view when a screen opens are known with its first channel page, so their guides
+ * are asked for then (`opening`) and sent with the page when they come soon enough: the rows
+ * are drawn once, with their programmes. A row whose guide was not there in time takes the
+ * request asked for it with its own first call, instead of asking the provider again.
  */
 import type { EpgEntry, Item } from "../core/models.ts";
 import { errorText } from "../platform/log/redact.ts";
@@ -30,6 +35,12 @@ interface Waiting {
   settle: (entries: readonly EpgEntry[] | null) => void;
 }
 
+/** A request asked for ahead of its row, and its answer once it has one. */
+interface Ahead {
+  answer: Promise<readonly EpgEntry[] | null>;
+  entries?: readonly EpgEntry[] | null;
+}
+
 interface ServerQueue {
   running: number;
   waiting: Waiting[];
@@ -37,6 +48,8 @@ interface ServerQueue {
 
 export class GuideRequests {
   private readonly _queues = new Map<string, ServerQueue>();
+  /** Per screen, the requests asked for ahead of their rows, until each row takes its own. */
+  private readonly _ahead = new Map<string, Map<string, Ahead>>();
   private readonly _limit: number;
   private _disposed = false;
 
@@ -49,6 +62,62 @@ export class GuideRequests {
    * when the row went away (`drop`, `close`) before the request started.
    */
   programmes(screen: string, channel: Item, visible: boolean): Promise<readonly EpgEntry[] | null> {
+    const asked = this._takeAhead(screen, channel.key);
+    if (asked) {
+      this._mark(screen, channel.key, visible);
+      return asked.answer;
+    }
+    return this._ask(screen, channel, visible);
+  }
+
+  /**
+   * Asks, as in view, for the guides of the rows `screen` opens with and waits at most
+   * `waitMs` for them. Gives those that came by then, by channel key; the first `programmes`
+   * call of each other row takes the request asked for it. One never taken is forgotten with
+   * its screen (`close`).
+   */
+  async opening(
+    screen: string,
+    channels: readonly Item[],
+    waitMs: number,
+  ): Promise<Map<string, readonly EpgEntry[]>> {
+    const got = new Map<string, readonly EpgEntry[]>();
+    if (this._disposed || channels.length === 0) return got;
+    let ahead = this._ahead.get(screen);
+    if (!ahead) this._ahead.set(screen, (ahead = new Map()));
+    const asked: Ahead[] = [];
+    for (const channel of channels) {
+      if (ahead.has(channel.key)) continue;
+      const entry: Ahead = { answer: this._ask(screen, channel, true) };
+      void entry.answer.then((entries) => (entry.entries = entries));
+      ahead.set(channel.key, entry);
+      asked.push(entry);
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      Promise.all(asked.map((a) => a.answer)),
+      new Promise((done) => (timer = setTimeout(done, waitMs))),
+    ]);
+    clearTimeout(timer);
+    for (const channel of channels) {
+      const entries = this._ahead.get(screen)?.get(channel.key)?.entries;
+      if (!entries) continue;
+      this._takeAhead(screen, channel.key);
+      got.set(channel.key, entries);
+    }
+    return got;
+  }
+
+  private _takeAhead(screen: string, key: string): Ahead | undefined {
+    const ahead = this._ahead.get(screen);
+    const asked = ahead?.get(key);
+    if (!ahead || !asked) return undefined;
+    ahead.delete(key);
+    if (ahead.size === 0) this._ahead.delete(screen);
+    return asked;
+  }
+
+  private _ask(screen: string, channel: Item, visible: boolean): Promise<readonly EpgEntry[] | null> {
     const api = this._deps.api();
     if (!api || this._disposed) return Promise.resolve([]);
     let server = "";
@@ -83,6 +152,12 @@ export class GuideRequests {
     }
   }
 
+  private _mark(screen: string, key: string, visible: boolean): void {
+    for (const queue of this._queues.values()) {
+      for (const w of queue.waiting) if (w.screen === screen && w.key === key) w.visible = visible;
+    }
+  }
+
   /** The row of `key` has gone: its request is dropped unless it has started. */
   drop(screen: string, key: string): void {
     this._dropWhere((w) => w.screen === screen && w.key === key);
@@ -90,6 +165,7 @@ export class GuideRequests {
 
   /** The screen has gone: every request of it that has not started is dropped. */
   close(screen: string): void {
+    this._ahead.delete(screen);
     this._dropWhere((w) => w.screen === screen);
   }
 
@@ -102,6 +178,7 @@ export class GuideRequests {
 
   dispose(): void {
     this._disposed = true;
+    this._ahead.clear();
     this._dropWhere(() => true);
   }
 

@@ -135,6 +135,12 @@ function pathMatches(match: PathMatch, request: LoggedRequest): boolean {
 export class HttpHarness {
   /** Every request, in arrival order. */
   readonly requests: LoggedRequest[] = [];
+  /**
+   * The idle time a kept-alive connection is held, set before `start`. Short by default; its
+   * hint is under the HTTP client's margin, so the client opens a connection per request. A
+   * benchmark that stands for a real server, which keeps its connections, sets a longer one.
+   */
+  keepAliveMs = 1_000;
   private readonly routes: Route[] = [];
   private readonly sockets = new Set<Socket>();
   private readonly waiters = new Set<(request: LoggedRequest) => void>();
@@ -185,7 +191,7 @@ export class HttpHarness {
 
   async start(port = 0): Promise<string> {
     const server = http.createServer((req, res) => void this.handle(req, res));
-    server.keepAliveTimeout = 1_000;
+    server.keepAliveTimeout = this.keepAliveMs;
     server.on("connection", (socket) => {
       this.sockets.add(socket);
       socket.on("close", () => this.sockets.delete(socket));

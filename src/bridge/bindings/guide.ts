@@ -5,13 +5,19 @@ import { GuideRequests } from "../../services/guide_requests.ts";
 import type { Library } from "../../services/library.ts";
 import type { Session } from "../../services/session.ts";
 import { BridgeArgumentError, count, flag, keyList, oneOf, text, texts } from "../args.ts";
-import type { GuideContract, ProgrammeState } from "../contracts/guide.ts";
-import type { ItemPage } from "../contracts/library.ts";
+import type { GuideContract, GuidePage, ProgrammeState } from "../contracts/guide.ts";
 import type { Binding } from "../hub.ts";
 import { itemState, ORDERS } from "./library.ts";
 
 const MAX_PAGE = 1000;
 const DEFAULT_PAGE = 200;
+/** More rows than any screen shows at once are not asked for ahead. */
+const MAX_AHEAD = 40;
+/**
+ * How long a first page waits for its rows' guides: about two rounds of guide requests from a
+ * provider that answers at once. Later guides come to their rows one by one as before.
+ */
+const AHEAD_WAIT_MS = 120;
 
 export function programme(e: EpgEntry): ProgrammeState {
   return {
@@ -63,11 +69,18 @@ export function guideBinding(
   return {
     snapshot: () => ({}),
     methods: {
-      channels: (list, offset, limit): ItemPage => {
+      channels: async (list, offset, limit, screen, guides): Promise<GuidePage> => {
         const all = listOf(list);
         const from = count(offset, 0);
         const size = count(limit, DEFAULT_PAGE, MAX_PAGE);
-        return { total: all.length, items: all.slice(from, from + size).map(itemState) };
+        const page = all.slice(from, from + size);
+        const answer: GuidePage = { total: all.length, items: page.map(itemState) };
+        const ahead = Math.min(count(guides, 0, MAX_AHEAD), page.length);
+        if (ahead === 0) return answer;
+        const got = await requests.opening(text(screen), page.slice(0, ahead), AHEAD_WAIT_MS);
+        answer.guides = {};
+        for (const [key, entries] of got) answer.guides[key] = entries.map(programme);
+        return answer;
       },
       programmes: async (screen, channelKey, visible) => {
         const entries = await requests.programmes(text(screen), live(channelKey), flag(visible));

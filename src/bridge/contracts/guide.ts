@@ -19,11 +19,27 @@ export interface ProgrammeState {
   hasArchive: boolean;
 }
 
+/** A page of a guide's channels, with the guides of its first rows when they were asked for. */
+export interface GuidePage extends ItemPage {
+  /** By channel key; a row not here asks for its own. */
+  guides?: Record<string, ProgrammeState[]>;
+}
+
 export interface GuideContract {
   state: Record<string, never>;
   methods: {
-    /** A page of the list's live channels. */
-    channels(list: GuideListArg, offset?: number, limit?: number): ItemPage;
+    /**
+     * A page of the list's live channels. With a screen and a number of rows, the guides of
+     * that many first rows of the page (those in view) are asked for at once and come with the
+     * page when they are there soon enough; the others' first `programmes` calls take theirs.
+     */
+    channels(
+      list: GuideListArg,
+      offset?: number,
+      limit?: number,
+      screen?: string,
+      guides?: number,
+    ): GuidePage;
     /**
      * A row's channel guide, waiting its turn with the screen's other rows (those in view
      * first): empty on any failure, null when the row was dropped before its request started.

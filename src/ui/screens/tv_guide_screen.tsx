@@ -13,6 +13,7 @@ import {
   memo,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -52,6 +53,7 @@ const HALF_HOUR = 30 * MINUTE;
 const WINDOW = 3 * 3_600_000;
 const DAY = 24 * 3_600_000;
 const ROW_HEIGHT = 64;
+const ROW_GAP = 4;
 const CHANNEL_WIDTH = 210;
 const PAGE = 200;
 const TICK_MS = 60_000;
@@ -135,6 +137,11 @@ class GuideCache {
       },
       () => this._set(key, { loading: false, entries: [] }),
     );
+  }
+
+  /** A guide that came with the channel page: its row asks for nothing. */
+  put(key: string, entries: readonly ProgrammeState[]): void {
+    if (!this._guides.has(key)) this._set(key, { loading: false, entries });
   }
 
   /** The row went: a request that has not started is dropped. */
@@ -295,7 +302,8 @@ const GuideRow = memo(function GuideRow(props: RowProps): JSX.Element {
   );
   const box = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
+  // Asked before the row is first painted, not after: the answer is on its way a frame sooner.
+  useLayoutEffect(() => {
     if (!key) return;
     cache.load(key, box.current ? props.isVisible(box.current) : true);
     return () => cache.release(key);
@@ -415,13 +423,15 @@ export function TvGuideScreen({ channels, title }: { channels: GuideListArg; tit
     };
   }, [cache]);
 
+  /** Asks for a page of channels; with `guides`, the guides of that many first rows come along. */
   const loadPage = useCallback(
-    (page: number) => {
+    (page: number, guides = 0) => {
       if (asked.current.has(page)) return;
       asked.current.add(page);
-      bridge.call("guide", "channels", channels, page * PAGE, PAGE).then(
+      bridge.call("guide", "channels", channels, page * PAGE, PAGE, cache.screen, guides).then(
         (answer) => {
           if (!mounted.current) return;
+          for (const [key, entries] of Object.entries(answer.guides ?? {})) cache.put(key, entries);
           setTotal(answer.total);
           setPages((before) => new Map(before).set(page, answer.items));
         },
@@ -431,9 +441,16 @@ export function TvGuideScreen({ channels, title }: { channels: GuideListArg; tit
         },
       );
     },
-    [channels],
+    [channels, cache],
   );
-  useEffect(() => loadPage(0), [loadPage]);
+  // The first page is asked for as soon as the rows' area is laid out, with the guides of the
+  // rows that fit in it: those that come in time arrive with the page, so the rows in view are
+  // drawn once, with their programmes; a row whose guide was late takes the request already
+  // made for it.
+  useLayoutEffect(() => {
+    const height = list.current?.clientHeight ?? 0;
+    loadPage(0, Math.ceil(height / (ROW_HEIGHT + ROW_GAP)));
+  }, [loadPage]);
 
   const reminders = userData?.reminders ?? [];
   const reminderSet = useMemo(() => new Set(reminders), [reminders]);
@@ -578,7 +595,7 @@ export function TvGuideScreen({ channels, title }: { channels: GuideListArg; tit
               <VirtualList
                 count={total}
                 rowHeight={ROW_HEIGHT}
-                gap={4}
+                gap={ROW_GAP}
                 renderRow={renderRow}
                 rowKey={(i) => pages.get(Math.floor(i / PAGE))?.[i % PAGE]?.key ?? `row-${i}`}
                 label={title}

@@ -185,7 +185,10 @@ export function AuroraBackground({ children }: { children?: ReactNode }): JSX.El
       last = now;
       const el = canvas.current;
       const ctx = el?.getContext("2d");
-      if (el && ctx && el.clientWidth > 0) {
+      // Under a route that covers it (hidden by the navigator) it is not drawn: a full-screen
+      // repaint every frame would hold up the screen on top.
+      const shown = el?.checkVisibility({ visibilityProperty: true }) ?? false;
+      if (el && ctx && shown && el.clientWidth > 0) {
         const ratio = window.devicePixelRatio || 1;
         ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
         _paintAurora(ctx, el.clientWidth, el.clientHeight, t.current);

@@ -67,21 +67,33 @@ export function QelvoLogo({ size, className }: { size: number; className?: strin
 
 const STREAK_COLOURS = ["46, 200, 255", "61, 91, 255", "184, 60, 255"];
 
-/** Six blurred curves low across the screen and a soft blue glow under them. */
+/**
+ * Six blurred curves low across the screen and a soft blue glow under them. The curves are
+ * drawn together and blurred once: a canvas blur costs a pass over the whole canvas (about
+ * 100 ms in a software-drawn page), so one per curve made every screen's opening wait.
+ */
 function paintStreaks(ctx: CanvasRenderingContext2D, w: number, h: number): void {
   ctx.clearRect(0, 0, w, h);
-  ctx.save();
-  ctx.filter = "blur(3px)";
-  for (let i = 0; i < 6; i++) {
-    const y = h * (0.55 + 0.025 * i);
-    ctx.strokeStyle = `rgba(${STREAK_COLOURS[i % 3]}, ${0.18 - 0.02 * i})`;
-    ctx.lineWidth = 1.2 + 0.5 * i;
-    ctx.beginPath();
-    ctx.moveTo(0, y + 40);
-    ctx.bezierCurveTo(0.3 * w, y - 80 + 18 * i, 0.6 * w, y + 90 - 14 * i, w, y - 30);
-    ctx.stroke();
+  const curves = document.createElement("canvas");
+  curves.width = ctx.canvas.width;
+  curves.height = ctx.canvas.height;
+  const c = curves.getContext("2d");
+  if (c) {
+    c.setTransform(ctx.getTransform());
+    for (let i = 0; i < 6; i++) {
+      const y = h * (0.55 + 0.025 * i);
+      c.strokeStyle = `rgba(${STREAK_COLOURS[i % 3]}, ${0.18 - 0.02 * i})`;
+      c.lineWidth = 1.2 + 0.5 * i;
+      c.beginPath();
+      c.moveTo(0, y + 40);
+      c.bezierCurveTo(0.3 * w, y - 80 + 18 * i, 0.6 * w, y + 90 - 14 * i, w, y - 30);
+      c.stroke();
+    }
+    ctx.save();
+    ctx.filter = "blur(3px)";
+    ctx.drawImage(curves, 0, 0, w, h);
+    ctx.restore();
   }
-  ctx.restore();
   const cx = 0.5 * w;
   const cy = 0.58 * h;
   const half = 0.45 * w;
@@ -90,6 +102,30 @@ function paintStreaks(ctx: CanvasRenderingContext2D, w: number, h: number): void
   glow.addColorStop(1, "rgba(61, 91, 255, 0)");
   ctx.fillStyle = glow;
   ctx.fillRect(0, 0, w, h);
+}
+
+/** The last streaks painted, with their size: every screen has the same background. */
+let paintedStreaks: { size: string; canvas: HTMLCanvasElement } | null = null;
+
+/** The streaks at this canvas's size, painted once and then copied. */
+function drawStreaks(ctx: CanvasRenderingContext2D, w: number, h: number): void {
+  const { width, height } = ctx.canvas;
+  const size = `${width}x${height}:${w}x${h}`;
+  if (paintedStreaks?.size !== size) {
+    const painted = document.createElement("canvas");
+    painted.width = width;
+    painted.height = height;
+    const p = painted.getContext("2d");
+    if (!p) return paintStreaks(ctx, w, h);
+    p.setTransform(ctx.getTransform());
+    paintStreaks(p, w, h);
+    paintedStreaks = { size, canvas: painted };
+  }
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, width, height);
+  ctx.drawImage(paintedStreaks.canvas, 0, 0);
+  ctx.restore();
 }
 
 /**
@@ -105,10 +141,16 @@ export function usePaintedCanvas(
   useEffect(() => {
     const el = canvas.current;
     if (!el) return;
+    let drawn = "";
     const draw = (): void => {
       const ratio = window.devicePixelRatio || 1;
       const w = el.clientWidth;
       const h = el.clientHeight;
+      // The observer's first report is of the size just painted; painting again would only
+      // repeat the work (setting the size clears the canvas).
+      const size = `${w}x${h}@${ratio}`;
+      if (size === drawn) return;
+      drawn = size;
       el.width = Math.max(1, Math.round(w * ratio));
       el.height = Math.max(1, Math.round(h * ratio));
       const ctx = el.getContext("2d");
@@ -126,7 +168,7 @@ export function usePaintedCanvas(
 
 /** The still background of inner screens: the page colour, the streaks, the child over them. */
 export function QelvoBackground({ children }: { children?: ReactNode }): JSX.Element {
-  const canvas = usePaintedCanvas(paintStreaks);
+  const canvas = usePaintedCanvas(drawStreaks);
   return (
     <div className="qelvo-background">
       <canvas ref={canvas} className="qelvo-background-paint" aria-hidden="true" />
