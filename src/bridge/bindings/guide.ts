@@ -69,7 +69,7 @@ export function guideBinding(
   return {
     snapshot: () => ({}),
     methods: {
-      channels: async (list, offset, limit, screen, guides): Promise<GuidePage> => {
+      channels: (list, offset, limit, screen, guides): GuidePage | Promise<GuidePage> => {
         const all = listOf(list);
         const from = count(offset, 0);
         const size = count(limit, DEFAULT_PAGE, MAX_PAGE);
@@ -77,10 +77,11 @@ export function guideBinding(
         const answer: GuidePage = { total: all.length, items: page.map(itemState) };
         const ahead = Math.min(count(guides, 0, MAX_AHEAD), page.length);
         if (ahead === 0) return answer;
-        const got = await requests.opening(text(screen), page.slice(0, ahead), AHEAD_WAIT_MS);
-        answer.guides = {};
-        for (const [key, entries] of got) answer.guides[key] = entries.map(programme);
-        return answer;
+        return requests.opening(text(screen), page.slice(0, ahead), AHEAD_WAIT_MS).then((got) => {
+          answer.guides = {};
+          for (const [key, entries] of got) answer.guides[key] = entries.map(programme);
+          return answer;
+        });
       },
       programmes: async (screen, channelKey, visible) => {
         const entries = await requests.programmes(text(screen), live(channelKey), flag(visible));
