@@ -203,7 +203,12 @@ export class EngineProcess implements Engine {
     mpvOptions.push(...FIXED_OPTIONS);
     mpvOptions.push(["vo", config.video === false ? "null" : "libmpv"]);
     if (config.audio === false) mpvOptions.push(["ao", "null"]);
-    else mpvOptions.push(["audio-client-name", "Qelvo Player"]);
+    else {
+      mpvOptions.push(["audio-client-name", "Qelvo Player"]);
+      // Without a sound device libmpv would drop the audio track, and with it the viewer's
+      // choice of track; the picture plays on in silence instead.
+      mpvOptions.push(["audio-fallback-to-null", "yes"]);
+    }
 
     const env: NodeJS.ProcessEnv = { ...process.env, MALLOC_ARENA_MAX: "2" };
     // The child is plain JavaScript; a loader inherited from the parent would only slow it.

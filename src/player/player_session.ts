@@ -307,6 +307,7 @@ export class PlayerSession extends Observable {
         },
         openAt: (index) => this._openAt(index),
         seek: (seconds) => this.seek(seconds),
+        currentTrack: async (property) => (await this._player?.getProperty(property)) ?? "",
         selectTrack: async (property, value) => {
           await this._player?.setProperty(property, value);
         },
@@ -1101,6 +1102,18 @@ export class PlayerSession extends Observable {
     await engine.setProperty(kind === "audio" ? "aid" : kind === "subtitle" ? "sid" : "vid", String(id));
     if (kind === "video" || this._disposed) return;
     this._deps.userData.rememberTrack(this._titleKey, kind, track ? trackId(track.lang, track.title) : "off");
+  }
+
+  /** The engine's current track ids by kind ("no" for none); the track list's marks can lag. */
+  async currentTracks(): Promise<Record<TrackKind, number | "no">> {
+    const engine = this._player;
+    const read = async (property: string): Promise<number | "no"> => {
+      const value = await engine?.getProperty(property).catch(() => "no");
+      const id = Number.parseInt(value ?? "", 10);
+      return Number.isSafeInteger(id) ? id : "no";
+    };
+    const [audio, subtitle, video] = await Promise.all([read("aid"), read("sid"), read("vid")]);
+    return { audio, subtitle, video };
   }
 
   /**

@@ -358,7 +358,8 @@ describe("tracks", () => {
     await player.zap(1);
     engine.emit("tracks", audioTracks);
     await w.clock.advance(0);
-    expect(picks()).toHaveLength(4);
+    // The engine kept the audio track across the open, so only the subtitles are set again.
+    expect(picks().slice(2)).toEqual([["sid", "no"]]);
     await player.dispose();
   });
 

@@ -90,6 +90,8 @@ export interface ProgressHost {
   readonly gone: boolean;
   openAt(index: number): Promise<void>;
   seek(seconds: number): Promise<void>;
+  /** The engine's current "aid" or "sid" ("no" for none); the track list's marks can lag. */
+  currentTrack(property: "aid" | "sid"): Promise<string>;
   /** Sets "aid" or "sid" to a track id or "no". */
   selectTrack(property: "aid" | "sid", value: string): Promise<void>;
   changed(): void;
@@ -273,7 +275,8 @@ export class PlayerProgress {
       const match = tracks.find(
         (t) => t.type === "audio" && isRealTrack(t) && trackId(t.lang, t.title) === audio,
       );
-      if (match && !match.selected)
+      const current = await this._host.currentTrack("aid").catch(() => "");
+      if (match && String(match.id) !== current)
         await this._host.selectTrack("aid", String(match.id)).catch(() => undefined);
     }
     if (subtitle === "off") {

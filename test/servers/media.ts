@@ -5,6 +5,9 @@
  *                     channel; "?drop=N" ends the stream after N bytes (a dropped connection),
  *                     "?stall=N" sends only null packets after N bytes (a stalled channel)
  *   /movie.ts         the MPEG-TS file once, with its length and byte ranges, like a movie
+ *   /tracks.mkv       with `tracks` given: a Matroska film with two audio tracks (eng "Stereo",
+ *                     fra "Commentary"), two subtitle tracks (eng "English", fra) and two
+ *                     video tracks, served like /movie.ts
  *   /hls/index.m3u8   an HLS playlist of the same media, with its segments under /hls/
  *   /forbidden        403 with an HTML page, as stream servers answer a refused agent
  *   /hung             accepts the request and never answers
@@ -105,6 +108,86 @@ export async function ensureMedia(spec: MediaSpec = SMALL_MEDIA): Promise<Media>
   return media;
 }
 
+/** The multi-track film's tracks, as the engine lists them by language and title. */
+export const TRACK_MEDIA = {
+  audio: [
+    { lang: "eng", title: "Stereo" },
+    { lang: "fra", title: "Commentary" },
+  ],
+  subtitles: [
+    { lang: "eng", title: "English" },
+    { lang: "fra", title: "" },
+  ],
+} as const;
+
+/**
+ * A small, long Matroska film with several audio, subtitle and video tracks (ten minutes by
+ * default, enough for an episode's intro offer), made once per length and shared like the rest.
+ */
+export async function ensureTrackMedia(seconds = 600): Promise<string> {
+  const root = path.join(os.tmpdir(), "qelvo-test-media");
+  const file = path.join(root, `tracks-${seconds}s-v2.mkv`);
+  if (existsSync(file)) return file;
+  await mkdir(root, { recursive: true });
+  const work = await mkdtemp(path.join(root, "work-"));
+  try {
+    // One cue over the whole film, ending inside it: a cue past the end would lengthen the film.
+    const end = new Date((seconds - 1) * 1000).toISOString().slice(11, 19);
+    const cue = (text: string): string => `1\n00:00:00,000 --> ${end},000\n${text}\n`;
+    await writeFile(path.join(work, "en.srt"), cue("Hello"));
+    await writeFile(path.join(work, "fr.srt"), cue("Bonjour"));
+    const out = path.join(work, "tracks.mkv");
+    const [a0, a1] = TRACK_MEDIA.audio;
+    const [s0, s1] = TRACK_MEDIA.subtitles;
+    await run("ffmpeg", [
+      ...["-hide_banner", "-loglevel", "error", "-y"],
+      ...["-f", "lavfi", "-i", "testsrc2=size=320x180:rate=10"],
+      ...["-f", "lavfi", "-i", "testsrc=size=160x90:rate=10"],
+      ...["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=24000"],
+      ...["-f", "lavfi", "-i", "sine=frequency=660:sample_rate=24000"],
+      ...["-i", path.join(work, "en.srt"), "-i", path.join(work, "fr.srt")],
+      ...["-t", String(seconds)],
+      ...["-map", "0:v", "-map", "1:v", "-map", "2:a", "-map", "3:a", "-map", "4:s", "-map", "5:s"],
+      ...["-c:v", "libx264", "-preset", "ultrafast", "-g", "10", "-pix_fmt", "yuv420p"],
+      ...["-c:a", "aac", "-b:a", "24k", "-ac", "1", "-c:s", "srt"],
+      ...["-metadata:s:a:0", `language=${a0.lang}`, "-metadata:s:a:0", `title=${a0.title}`],
+      ...["-metadata:s:a:1", `language=${a1.lang}`, "-metadata:s:a:1", `title=${a1.title}`],
+      ...["-metadata:s:s:0", `language=${s0.lang}`, "-metadata:s:s:0", `title=${s0.title}`],
+      ...["-metadata:s:s:1", `language=${s1.lang}`],
+      ...["-f", "matroska", out],
+    ]);
+    await rename(out, file).catch(() => undefined);
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+  return file;
+}
+
+/** Answers a GET of a whole file with its length, and byte ranges, as film servers do. */
+function serveFile(body: Buffer, type: string): Parameters<HttpHarness["get"]>[1] {
+  return (req, res) => {
+    const range = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range ?? ""));
+    const headers = { "Content-Type": type, "Accept-Ranges": "bytes" };
+    if (!range) {
+      res.writeHead(200, { ...headers, "Content-Length": body.length }).end(body);
+      return;
+    }
+    const from = Number(range[1]);
+    const to = range[2] === "" ? body.length - 1 : Math.min(Number(range[2]), body.length - 1);
+    if (from >= body.length || from > to) {
+      res.writeHead(416, { "Content-Range": `bytes */${body.length}` }).end();
+      return;
+    }
+    res
+      .writeHead(206, {
+        ...headers,
+        "Content-Length": to - from + 1,
+        "Content-Range": `bytes ${from}-${to}/${body.length}`,
+      })
+      .end(body.subarray(from, to + 1));
+  };
+}
+
 export interface MediaServer {
   harness: HttpHarness;
   /** "http://127.0.0.1:PORT" + path. */
@@ -134,7 +217,7 @@ const UNSAFE_HLS = [
 ].join("\n");
 
 /** Starts the media server on 127.0.0.1. */
-export async function startMediaServer(media: Media, port = 0): Promise<MediaServer> {
+export async function startMediaServer(media: Media, port = 0, tracks?: string): Promise<MediaServer> {
   const harness = new HttpHarness();
   const ts = await readFile(media.ts);
   const bytesPerSecond = ts.length / media.spec.seconds;
@@ -174,27 +257,8 @@ export async function startMediaServer(media: Media, port = 0): Promise<MediaSer
     res.socket?.end();
   });
 
-  harness.get("/movie.ts", (req, res) => {
-    const range = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range ?? ""));
-    const headers = { "Content-Type": "video/mp2t", "Accept-Ranges": "bytes" };
-    if (!range) {
-      res.writeHead(200, { ...headers, "Content-Length": ts.length }).end(ts);
-      return;
-    }
-    const from = Number(range[1]);
-    const to = range[2] === "" ? ts.length - 1 : Math.min(Number(range[2]), ts.length - 1);
-    if (from >= ts.length || from > to) {
-      res.writeHead(416, { "Content-Range": `bytes */${ts.length}` }).end();
-      return;
-    }
-    res
-      .writeHead(206, {
-        ...headers,
-        "Content-Length": to - from + 1,
-        "Content-Range": `bytes ${from}-${to}/${ts.length}`,
-      })
-      .end(ts.subarray(from, to + 1));
-  });
+  harness.get("/movie.ts", serveFile(ts, "video/mp2t"));
+  if (tracks) harness.get("/tracks.mkv", serveFile(await readFile(tracks), "video/x-matroska"));
 
   harness.get(/^\/hls\/[a-z0-9]+\.(m3u8|ts)$/, async (_req, res, ctx) => {
     const file = path.join(media.hls, path.basename(ctx.request.path));

@@ -19,6 +19,8 @@ import { ORDERS } from "./library.ts";
 
 const TRACK_KINDS = ["audio", "subtitle", "video"] as const;
 const BRIGHTS = [0, 10, 20] as const;
+/** A day: far beyond the longest choice, well inside what a host timer holds. */
+const MAX_SLEEP_MINUTES = 24 * 60;
 
 function among(value: unknown, allowed: readonly number[]): number {
   if (typeof value !== "number" || !allowed.includes(value)) throw new BridgeArgumentError();
@@ -188,7 +190,14 @@ export function playerBinding(service: PlayerService): Binding<PlayerContract> {
       setSpeed: (rate) => player().setSpeed(among(rate, SPEEDS)),
       selectTrack: (kind, id) =>
         player().selectTrack(oneOf(kind, TRACK_KINDS), id === "no" ? "no" : whole(id)),
+      currentTracks: () => player().currentTracks(),
       setQuality: (quality) => player().setQuality(oneOf(quality, QUALITIES)),
+      setSleep: (minutes) => {
+        const m = count(minutes, 0, MAX_SLEEP_MINUTES);
+        if (m === 0) SleepTimer.cancel();
+        else SleepTimer.start(m * 60_000);
+      },
+      sleepMinutesLeft: () => SleepTimer.minutesLeft(),
       skipIntro: () => player().skipIntro(),
       playNext: () => player().playNext(),
       cancelNext: () => player().cancelNext(),

@@ -122,8 +122,14 @@ export interface PlayerContract {
     setSpeed(rate: number): boolean;
     /** By the engine's track id; "no" turns subtitles off. Audio and subtitles are remembered. */
     selectTrack(kind: PlayerTrackKind, id: number | "no"): void;
+    /** The engine's current track id of each kind; "no" for none. */
+    currentTracks(): Record<PlayerTrackKind, number | "no">;
     /** Stores and applies the quality; false when it was already that. */
     setQuality(quality: "auto" | "hd" | "sd"): boolean;
+    /** Starts the app's sleep timer for whole minutes, replacing a running one; 0 turns it off. */
+    setSleep(minutes: number): void;
+    /** The sleep timer's whole minutes left, rounded up; null while none runs. */
+    sleepMinutesLeft(): number | null;
     /** Forward 85 s; the offer does not come back for this entry. */
     skipIntro(): void;
     /** The resume point of this entry, then the next one ("Next", "Play now"). */

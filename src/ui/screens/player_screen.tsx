@@ -27,7 +27,9 @@ import { FilledButton } from "../widgets/common/buttons.tsx";
 import { showSnack } from "../widgets/common/snack.tsx";
 import { VideoView } from "../widgets/video_view.tsx";
 import { CastBox, LevelBar, SleepBox, type SwipeSide } from "./player/boxes.tsx";
-import { PlayerOverlay } from "./player/overlay.tsx";
+import "./player/dialogs.tsx";
+import { PlayerOverlay, type PlayerMenuHost } from "./player/overlay.tsx";
+import { NextCard, SkipIntroButton } from "./player/progress_layers.tsx";
 import "./player_screen.css";
 
 const FITS: readonly VideoFit[] = ["contain", "cover", "fill"];
@@ -114,6 +116,8 @@ export function PlayerScreen({ request }: { request: PlayerOpenArg }): JSX.Eleme
   const firstRef = useRef<HTMLButtonElement>(null);
   const tryAgainRef = useRef<HTMLButtonElement>(null);
   const keepWatchingRef = useRef<HTMLButtonElement>(null);
+  const skipRef = useRef<HTMLButtonElement>(null);
+  const playNextRef = useRef<HTMLButtonElement>(null);
   const lastSnack = useRef(player?.snack?.id ?? 0);
   const controlsTimer = useRef<number | undefined>(undefined);
   const levelTimer = useRef<number | undefined>(undefined);
@@ -221,8 +225,14 @@ export function PlayerScreen({ request }: { request: PlayerOpenArg }): JSX.Eleme
       case KeyAction.back:
         return;
       default:
-        // Keys that reach the screen itself while the controls are hidden only bring them back.
-        if (event.target !== rootRef.current || error !== null || sleeping) return;
+        // Keys that reach the screen itself while the controls are hidden only bring them back;
+        // so do the arrows on "Skip intro", which has nothing beside it to move to.
+        if (error !== null || sleeping) return;
+        if (
+          event.target !== rootRef.current &&
+          !(event.target === skipRef.current && action !== KeyAction.select)
+        )
+          return;
         showOverlay(true);
     }
     event.preventDefault();
@@ -328,6 +338,38 @@ export function PlayerScreen({ request }: { request: PlayerOpenArg }): JSX.Eleme
       });
   };
 
+  // "Skip intro" takes the focus when it comes up over a bare picture; the card's "Play now"
+  // takes it when a countdown starts. When either goes, the screen takes the focus back.
+  const skipShown = player?.open === true && player.skipShown && player.countdown === null;
+  const counting = player?.open === true && player.countdown !== null && player.hasNext;
+  useEffect(() => {
+    if (skipShown) {
+      const id = requestAnimationFrame(() => {
+        if (!controlsUp.current && skipRef.current) focusElement(skipRef.current);
+      });
+      return () => cancelAnimationFrame(id);
+    }
+  }, [skipShown]);
+  useEffect(() => {
+    if (counting) {
+      const id = requestAnimationFrame(() => playNextRef.current && focusElement(playNextRef.current));
+      return () => cancelAnimationFrame(id);
+    }
+  }, [counting]);
+  const offerGone = !skipShown && !counting;
+  useEffect(() => {
+    const root = rootRef.current;
+    if (offerGone && root && (!document.activeElement || document.activeElement === document.body))
+      root.focus();
+  }, [offerGone]);
+
+  const menuHost: PlayerMenuHost = {
+    stopTimer: () => window.clearTimeout(controlsTimer.current),
+    showOverlay: () => showOverlay(),
+    alive: () => rootRef.current?.isConnected === true,
+    castable: cast?.castable === true,
+  };
+
   const sleepMinutes =
     player?.sleepEndsAt == null
       ? null
@@ -407,6 +449,34 @@ export function PlayerScreen({ request }: { request: PlayerOpenArg }): JSX.Eleme
             minute: "2-digit",
           })}
           call={(method, arg) => call(method, arg)}
+          onNext={() => {
+            call("playNext");
+            showOverlay();
+          }}
+          menuHost={menuHost}
+        />
+      )}
+      {skipShown && (
+        <SkipIntroButton
+          raised={overlayShown}
+          buttonRef={skipRef}
+          onPress={() => {
+            call("skipIntro");
+            rootRef.current?.focus();
+          }}
+        />
+      )}
+      {counting && player?.open && (
+        <NextCard
+          raised={overlayShown}
+          seconds={player.countdown ?? 0}
+          title={player.nextTitle}
+          playRef={playNextRef}
+          onPlay={() => call("playNext")}
+          onCancel={() => {
+            call("cancelNext");
+            rootRef.current?.focus();
+          }}
         />
       )}
       {sleeping && <SleepBox buttonRef={keepWatchingRef} onKeepWatching={() => call("keepWatching")} />}

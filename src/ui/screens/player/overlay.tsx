@@ -126,14 +126,37 @@ function BigButton(props: {
 }
 
 /** A text button with an icon, for the choices whose current value is worth reading. */
-function LabelButton(props: { icon: typeof Play; label: string; onPress: () => void }): JSX.Element {
+function LabelButton(props: {
+  icon: typeof Play;
+  label: string;
+  onPress: () => void;
+  /** Names the button for tests and styles when its label is a value (the speed). */
+  data?: string;
+}): JSX.Element {
   const Glyph = props.icon;
   return (
-    <button type="button" className="qelvo-player-label-button qelvo-focus-ring" onClick={props.onPress}>
+    <button
+      type="button"
+      className="qelvo-player-label-button qelvo-focus-ring"
+      data-menu={props.data}
+      onClick={props.onPress}
+    >
       <Glyph size={22} />
       <span>{props.label}</span>
     </button>
   );
+}
+
+/** What a dialog button needs of the player screen. */
+export interface PlayerMenuHost {
+  /** Cancels the controls' hide timer; the controls stay while the dialog is up. */
+  stopTimer(): void;
+  /** Shows the controls and starts their 8 s again. */
+  showOverlay(): void;
+  /** The screen still exists. */
+  alive(): boolean;
+  /** The playing entry can be cast (a recording cannot). */
+  castable: boolean;
 }
 
 /** A button of the row that opens a dialog of the player, added by the dialog's own module. */
@@ -144,7 +167,10 @@ export interface PlayerMenuButton {
   /** Text buttons show their label; icon buttons only as a tooltip. */
   text?: boolean;
   onDemandOnly?: boolean;
-  open: (state: PlayerState) => void;
+  /** Stands before "Fit" in the row (the others after it). */
+  beforeFit?: boolean;
+  shown?: (state: PlayerState, host: PlayerMenuHost) => boolean;
+  open: (state: PlayerState, host: PlayerMenuHost) => void;
 }
 
 export interface PlayerOverlayProps {
@@ -156,11 +182,14 @@ export interface PlayerOverlayProps {
   onBack: () => void;
   onFit: () => void;
   onLastChannel: () => void;
+  /** On demand: saves the resume point and opens the next entry. */
+  onNext: () => void;
   favourite: boolean;
   onFavourite: () => void;
   pip: boolean;
   onPip: () => void;
   menus?: readonly PlayerMenuButton[];
+  menuHost: PlayerMenuHost;
   /** Minutes left on the sleep timer; null while none runs. */
   sleepMinutes: number | null;
   /** The time of day to show. */
@@ -179,6 +208,29 @@ export function PlayerOverlay(props: PlayerOverlayProps): JSX.Element {
     keep();
   };
   const title = state.live ? `${state.index + 1}. ${state.title}` : state.title;
+  const menus = (props.menus ?? playerMenus).filter(
+    (m) => (!m.onDemandOnly || !state.live) && (m.shown?.(state, props.menuHost) ?? true),
+  );
+  const menuButtons = (list: readonly PlayerMenuButton[]): ReactNode =>
+    list.map((m) =>
+      m.text ? (
+        <LabelButton
+          key={m.id}
+          icon={m.icon}
+          label={m.label(state)}
+          data={m.id}
+          onPress={() => m.open(state, props.menuHost)}
+        />
+      ) : (
+        <IconButton
+          key={m.id}
+          icon={m.icon}
+          label={m.label(state)}
+          size={30}
+          onPress={() => m.open(state, props.menuHost)}
+        />
+      ),
+    );
   return (
     <div className="qelvo-player-overlay" data-overlay>
       <div className="qelvo-player-topbar">
@@ -266,30 +318,17 @@ export function PlayerOverlay(props: PlayerOverlayProps): JSX.Element {
               <IconButton icon={History} label={tr("Last channel")} size={30} onPress={props.onLastChannel} />
             </>
           ) : (
-            state.index + 1 < state.count && (
-              <IconButton icon={SkipForward} label={tr("Next")} size={30} onPress={() => zap(1)} />
+            state.hasNext && (
+              <IconButton icon={SkipForward} label={tr("Next")} size={30} onPress={props.onNext} />
             )
           )}
           <div className="qelvo-player-gap" />
           {props.pip && (
             <IconButton icon={PictureInPicture2} label={tr("Small window")} size={30} onPress={props.onPip} />
           )}
+          {menuButtons(menus.filter((m) => m.beforeFit))}
           <LabelButton icon={Maximize} label={tr("Fit")} onPress={props.onFit} />
-          {(props.menus ?? playerMenus)
-            .filter((m) => !m.onDemandOnly || !state.live)
-            .map((m) =>
-              m.text ? (
-                <LabelButton key={m.id} icon={m.icon} label={m.label(state)} onPress={() => m.open(state)} />
-              ) : (
-                <IconButton
-                  key={m.id}
-                  icon={m.icon}
-                  label={m.label(state)}
-                  size={30}
-                  onPress={() => m.open(state)}
-                />
-              ),
-            )}
+          {menuButtons(menus.filter((m) => !m.beforeFit))}
           <IconButton
             icon={Star}
             className={props.favourite ? "qelvo-player-fav-on" : undefined}

@@ -85,6 +85,8 @@ export interface ListOption<T> {
   icon?: Icon;
   /** A second, muted line. */
   subtitle?: ReactNode;
+  /** The radio mark of a list of several groups, each with its own current value. */
+  checked?: boolean;
 }
 
 /** A muted heading between groups of options. */
@@ -136,7 +138,7 @@ function ListDialog<T>(
             );
           }
           optionIndex++;
-          const current = Object.is(entry.value, selected);
+          const current = entry.checked ?? Object.is(entry.value, selected);
           const IconGlyph = entry.icon;
           return (
             <button
