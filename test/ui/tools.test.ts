@@ -132,6 +132,23 @@ describe("the speed test", () => {
     await page.context().close();
   });
 
+  it("says in the page's language that the server gave no answer", async () => {
+    const page = await openApp("ar");
+    // The sign-in is done; the response-time check's HEAD is the next bare player API request.
+    world.provider.script("login", { cut: "reset", cutAt: "head" });
+    try {
+      await open(page, "openSpeedTest");
+      const screen = page.locator('[data-screen="speedTest"]');
+      await screen.locator(".qelvo-button").click();
+      await expect
+        .poll(() => screen.locator(".qelvo-speed-ping").textContent(), { timeout: 30_000 })
+        .toBe("خادم IPTV: لا يوجد رد");
+    } finally {
+      world.provider.script("login", null);
+      await page.context().close();
+    }
+  });
+
   it.each([
     ["ar", { width: 1280, height: 720 }, "ar-tv"],
     ["en", { width: 390, height: 844 }, "en-phone"],

@@ -52,10 +52,11 @@ export function SpeedTestScreen(): JSX.Element {
           {pingMs !== null && (
             <div
               className="qelvo-speed-ping"
-              dir="ltr"
+              dir={pingMs === -1 ? "auto" : "ltr"}
               data-slow={pingMs === -1 || pingMs > 1500 || undefined}
             >
-              {pingMs === -1 ? "IPTV server: no answer" : `IPTV server response: ${pingMs} ms`}
+              {/* The time line stays English; the no-answer line is a table text. */}
+              {pingMs === -1 ? tr("IPTV server: no answer") : `IPTV server response: ${pingMs} ms`}
             </div>
           )}
           {error !== null ? (
