@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 import type { RecordingState } from "../../src/bridge/contracts/recorder.ts";
 import {
+  bridgeCall,
   bridgeState as state,
   openSignedIn,
   shot,
@@ -13,7 +14,8 @@ import {
   type Qelvo,
   type ScreenWorld,
 } from "../fixtures/screen_world.ts";
-import { demoCatalogue, type FakeXtream } from "../servers/xtream.ts";
+import { reply } from "../servers/harness.ts";
+import { demoCatalogue, demoGuide, type FakeXtream } from "../servers/xtream.ts";
 
 vi.setConfig({ testTimeout: 120_000 });
 
@@ -240,6 +242,72 @@ describe("the TV guide", () => {
     await block(page, "live:101", at(14)).waitFor();
     await shot(page, "guide-ar-phone");
     await page.evaluate(() => (window as unknown as { qelvo: Qelvo }).qelvo.bridge.call("lang", "set", "en"));
+    await page.context().close();
+  });
+
+  it("refuses a past programme without catch-up, and offers an M3U login only the reminder", async () => {
+    // Channel 102 has no archive; its past programmes lose their own catch-up flag here.
+    const table = provider.catalogue.epg.get(102) ?? [];
+    provider.catalogue.epg.set(
+      102,
+      table.map((e) => ({ ...e, has_archive: 0 })),
+    );
+    const page = await openApp();
+    provider.clearLog();
+    try {
+      await openGuide(page);
+      await block(page, "live:102", at(13)).click();
+      await expect
+        .poll(() => page.locator(".qelvo-snack").textContent())
+        .toBe("This channel has no catch-up. Only programmes on air now can be played.");
+      await page.waitForTimeout(300);
+      expect(await page.locator(".qelvo-player").count()).toBe(0);
+      expect(provider.requests.some((r) => r.path.startsWith("/timeshift/"))).toBe(false);
+      await page.keyboard.press("Escape");
+      await expect.poll(() => page.locator("[data-screen=tv-guide]").count()).toBe(0);
+    } finally {
+      provider.catalogue.epg.set(102, table);
+    }
+
+    // An M3U login, its guide from the configuration's XMLTV file: a future programme offers
+    // the reminder and no recording.
+    provider.guide = demoGuide(clockAt);
+    const playlist = [
+      "#EXTM3U",
+      '#EXTINF:-1 tvg-id="news1.uk" tvg-name="News One" group-title="News",News One',
+      `${provider.baseUrl}/live/m3u/list/101.ts`,
+      "",
+    ].join("\n");
+    provider.harness.get("/list.m3u", reply.text(playlist, 200, { "content-type": "audio/x-mpegurl" }));
+    world.panel.config(
+      world.panel.demoConfig({ servers: { main: [provider.baseUrl] }, epg_url: provider.guideUrl }),
+    );
+    await bridgeCall(page, "config", "refresh", true);
+    await bridgeCall(page, "session", "signIn", { slot: 2, m3uUrl: `${provider.baseUrl}/list.m3u` });
+    await bridgeCall(page, "library", "refresh");
+    expect(await state<{ account: { type: string } }>(page, "session")).toMatchObject({
+      account: { type: "m3u" },
+    });
+    const channels = (await bridgeCall(page, "guide", "channels", { kind: "sorted", sort: "provider" })) as {
+      items: { key: string; name: string }[];
+    };
+    const news = channels.items.find((c) => c.name === "News One");
+    expect(news).toBeDefined();
+    await page.evaluate(
+      (k) => (window as unknown as { qelvo: Qelvo }).qelvo.openTvGuide({ kind: "keys", keys: [k] }, "M3U"),
+      news!.key,
+    );
+    await block(page, news!.key, at(15)).click();
+    const dialog = page.locator(".qelvo-guide-dialog");
+    await dialog.waitFor();
+    expect(await dialog.getByRole("button", { name: "Remind me" }).count()).toBe(1);
+    expect(await dialog.getByRole("button", { name: "Record" }).count()).toBe(0);
+    await shot(page, "guide-dialog-m3u");
+    await page.keyboard.press("Enter");
+    await expect
+      .poll(() => page.locator(".qelvo-snack").textContent())
+      .toBe("We will remind you when it starts.");
+    await expect.poll(() => block(page, news!.key, at(15)).locator(".qelvo-guide-bell").count()).toBe(1);
     await page.context().close();
   });
 });
