@@ -8,6 +8,7 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
+import { translationRows } from "../../src/core/i18n_table.ts";
 import { SleepTimer } from "../../src/services/sleep_timer.ts";
 import { pastFirstScreen } from "../fixtures/first_screen.ts";
 import { startScreenWorld, type Qelvo, type ScreenWorld } from "../fixtures/screen_world.ts";
@@ -21,7 +22,7 @@ const SHOTS = path.join(os.tmpdir(), "qelvo-player-dialogs");
 let world: ScreenWorld;
 let films: MediaServer;
 /** Where the fake provider sends a stream, by its id, over the default routes below. */
-const routes = new Map<string, string>();
+const routes = new Map<string, string | number>();
 
 beforeAll(async () => {
   world = await startScreenWorld({ password: "d1alog-pass", catalogue: demoCatalogue() });
@@ -164,6 +165,9 @@ async function chooseByClick(page: Page, text: string): Promise<void> {
 async function dialogGone(page: Page): Promise<void> {
   await expect.poll(() => page.locator(".qelvo-dialog-route").count()).toBe(0);
 }
+
+/** The Arabic of a text of the translation table. */
+const arabic = (text: string): string => translationRows.find(([en]) => en === text)?.[1].ar ?? text;
 
 const snack = (page: Page) => page.locator(".qelvo-snack:not([data-leaving])").last();
 
@@ -420,6 +424,14 @@ describe("recording, reports and casting", () => {
     await shot(page, "cast-menu");
     await page.keyboard.press("Escape");
     await dialogGone(page);
+    // A cast the device side reports as started brings the cast box; "Stop casting" ends it.
+    world.host.platform.channels.emit("qelvoplayer/cast", "castStarted", "Living Room TV");
+    const box = page.locator(".qelvo-player-cast");
+    await box.waitFor();
+    expect(await textOf(box)).toContain("Playing on Living Room TV");
+    await shot(page, "cast-box");
+    await box.getByRole("button", { name: "Stop casting" }).click();
+    await expect.poll(() => box.count()).toBe(0);
     await leave(page);
 
     // A recording plays from this device only: no "Cast to TV" in its row.
@@ -458,5 +470,30 @@ describe("resume points", () => {
     expect((await state(page)).position).toBeLessThan(75);
     await leave(page);
     await page.context().close();
+  });
+});
+
+describe("the reconnecting box", () => {
+  it("says so once a refused channel has been retried five times (English and Arabic)", async () => {
+    routes.set("103", 403);
+    for (const lang of ["en", "ar"]) {
+      const page = await openApp();
+      await page.evaluate(
+        (code) =>
+          (window as unknown as { qelvo: Qelvo }).qelvo.bridge.call("lang", "set", code) as Promise<unknown>,
+        lang,
+      );
+      await page.evaluate(() =>
+        (window as unknown as Handle).qelvo.openPlayer({ list: { kind: "keys", keys: ["live:103"] } }),
+      );
+      const box = page.locator(".qelvo-player-loading");
+      await expect
+        .poll(async () => ((await box.count()) > 0 ? textOf(box) : ""), { timeout: 60_000 })
+        .toBe(lang === "en" ? "Playback error, reconnecting..." : arabic("Playback error, reconnecting..."));
+      await shot(page, `reconnecting-${lang}`);
+      await leave(page);
+      await page.context().close();
+    }
+    routes.delete("103");
   });
 });
