@@ -2,7 +2,9 @@
 // four engines behind the relay, the frame streams, four canvases in one page), against four
 // bare engines in this process decoding the same stream to frames of the same size, in the
 // same run: frames painted per second per cell against frames delivered per second per bare
-// engine, and the CPU of a cell's engine against a bare engine's.
+// engine (and against the same engines each painted alone by the bare video page, which shows
+// what the painting keeps apart from the app), and the CPU of a cell's engine against a bare
+// engine's.
 import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
@@ -15,6 +17,7 @@ import { EngineHost } from "../src/engine/engine_process.ts";
 import { ensurePage, PAGE_DIR } from "../src/main/page_build.ts";
 import { startHost } from "../src/main/host.ts";
 import { Settings } from "../src/platform/settings.ts";
+import { buildTestPage, startFrameServer } from "../test/engine/frame_server.ts";
 import { ensureMedia, startMediaServer } from "../test/servers/media.ts";
 import { FakePanel } from "../test/servers/panel.ts";
 import { FakeXtream, demoCatalogue } from "../test/servers/xtream.ts";
@@ -120,6 +123,28 @@ export default async function bench(): Promise<Figure[]> {
     let seconds = (performance.now() - t) / 1000;
     const bareFps = mean(delivered.map((n, i) => (n - bareFrames[i]) / seconds));
     const bareCores = mean(engines.map((engine, i) => (cpuSeconds(engine.pid!) - bareCpu[i]) / seconds));
+
+    // The same four engines, each painted by the bare video page (the same video view, alone
+    // in its page): what the painting itself keeps of the frames, without the app around it.
+    const frames = await startFrameServer(bare, await buildTestPage());
+    const barePages = await Promise.all(
+      engines.map(async (engine) => {
+        const p = await browser.newPage({ viewport: { width: 1000, height: 600 } });
+        await p.goto(frames.pageUrl(engine.id, FRAME));
+        return p;
+      }),
+    );
+    const painted = (p: Page): Promise<number> =>
+      p.evaluate(() => (window as unknown as { videoStats: { painted: number } }).videoStats.painted);
+    await sleep(SETTLE_MS);
+    const paintedBefore = await Promise.all(barePages.map(painted));
+    t = performance.now();
+    await sleep(WINDOW_MS);
+    seconds = (performance.now() - t) / 1000;
+    const paintedAfter = await Promise.all(barePages.map(painted));
+    const barePaintedFps = mean(paintedAfter.map((n, i) => (n - paintedBefore[i]) / seconds));
+    await Promise.all(barePages.map((p) => p.close()));
+    await frames.close();
     await Promise.all(engines.map((engine) => engine.dispose()));
 
     // The app: four cells in the multi-screen view.
@@ -174,6 +199,12 @@ export default async function bench(): Promise<Figure[]> {
         baseline: bareFps,
         unit: "fps",
         target: ">= 0.95",
+      },
+      {
+        name: "frames painted per second per cell, four cells, vs four bare engines each painted alone in a page",
+        value: cellFps,
+        baseline: barePaintedFps,
+        unit: "fps",
       },
       {
         name: "CPU of a cell's engine with four cells playing vs a bare engine's with four",
