@@ -1104,6 +1104,19 @@ export class PlayerSession extends Observable {
     this._deps.userData.rememberTrack(this._titleKey, kind, track ? trackId(track.lang, track.title) : "off");
   }
 
+  /**
+   * What a television is sent for the playing entry: a live Xtream channel in the container the
+   * receiver plays best (HLS for a Chromecast, a transport stream for DLNA), anything else its
+   * own address. Never relayed: the relay listens on loopback only.
+   */
+  castAddress(device: "chromecast" | "dlna"): string {
+    const api = this._deps.session.api;
+    const item = this._item;
+    if (this.live && item.streamId !== null && api !== null && !api.isM3u)
+      return api.liveUrl(item.streamId, device === "chromecast" ? "m3u8" : "ts");
+    return item.url();
+  }
+
   /** The engine's current track ids by kind ("no" for none); the track list's marks can lag. */
   async currentTracks(): Promise<Record<TrackKind, number | "no">> {
     const engine = this._player;

@@ -375,6 +375,21 @@ describe("tracks", () => {
   });
 });
 
+describe("casting", () => {
+  it("sends a live channel in the receiver's container and anything else as its own address", async () => {
+    const w = world();
+    const channel = livePlayItem(api, { liveFormat: "ts" }, new Item({ kind: "live", id: 7, name: "Seven" }));
+    const live = await w.open([channel], { live: true });
+    expect([live.player.castAddress("chromecast"), live.player.castAddress("dlna")]).toEqual([
+      "http://line.example/live/7.m3u8",
+      "http://line.example/live/7.ts",
+    ]);
+    const movie = await w.open([film]);
+    expect(movie.player.castAddress("chromecast")).toBe("http://line.example/movie/201.mkv");
+    await Promise.all([live.player.dispose(), movie.player.dispose()]);
+  });
+});
+
 describe("speed, quality and brightness", () => {
   it("speed: only the offered rates, and the same rate again changes nothing", async () => {
     const w = world();

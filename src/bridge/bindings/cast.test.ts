@@ -31,7 +31,11 @@ function setUp(item: { key: string; url: () => string } | null) {
     },
   });
   const player = {
-    player: item && { item: { ...item, title: "News", image: "" }, live: true },
+    player: item && {
+      item: { ...item, title: "News", image: "" },
+      live: true,
+      castAddress: () => item.url(),
+    },
     addListener: () => () => {},
   } as unknown as PlayerService;
   return { cast, binding: castBinding(cast, player), plays };

@@ -40,7 +40,7 @@ export function castBinding(cast: CastService, player: PlayerService): Binding<C
         let url: string;
         try {
           // The provider's own address: the relay listens on loopback only, out of a TV's reach.
-          url = item.url();
+          url = session.castAddress(device.kind);
         } catch {
           throw new CastError(NOT_CASTABLE);
         }
