@@ -181,19 +181,19 @@ export function SearchScreen(): JSX.Element {
           </HScroller>
         )}
         <div className="qelvo-search-results">
-          {shown.length === 0 ? (
+          {/* The grid stays in place while empty, so results draw into a grid already measured. */}
+          <VirtualGrid
+            count={shown.length}
+            renderCell={renderCell}
+            cellKey={(i) => shown[i]!.key}
+            maxCellWidth={140}
+            rowHeight={(w) => w / 0.7}
+            gap={10}
+            padding={10}
+            label={tr("Search")}
+          />
+          {shown.length === 0 && (
             <p className="qelvo-search-empty">{typed !== "" ? tr("No results.") : tr("Type to search.")}</p>
-          ) : (
-            <VirtualGrid
-              count={shown.length}
-              renderCell={renderCell}
-              cellKey={(i) => shown[i]!.key}
-              maxCellWidth={140}
-              rowHeight={(w) => w / 0.7}
-              gap={10}
-              padding={10}
-              label={tr("Search")}
-            />
           )}
         </div>
       </div>

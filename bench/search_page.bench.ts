@@ -1,0 +1,171 @@
+// One search on the search screen over a catalogue of 165,000 titles (50,000 channels, 100,000
+// movies, 15,000 series): from the last key to the painted results (the filter chips with their
+// counts and the grid), less the 300 ms pause the screen waits for, against the library's own
+// search call for the same text from the page (over the bridge, with the next painted frame),
+// in the same run and the same page. Target: at most 1.5 times that call. The core's search
+// alone, without the bridge or a paint, is given as well.
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { chromium, type Page } from "playwright-core";
+
+import { ensurePage, PAGE_DIR } from "../src/main/page_build.ts";
+import { startHost } from "../src/main/host.ts";
+import { Settings } from "../src/platform/settings.ts";
+import { FakePanel } from "../test/servers/panel.ts";
+import { FakeXtream, generateCatalogue } from "../test/servers/xtream.ts";
+import type { Figure } from "./types.ts";
+
+const COUNTS = { live: 50_000, movie: 100_000, series: 15_000 };
+const TOTAL = COUNTS.live + COUNTS.movie + COUNTS.series;
+/** Found in every kind, so each kind's names are searched through to the end. */
+const QUERY = "4242";
+const RUNS = 11;
+/** The screen's pause after the last key (SEARCH_DEBOUNCE_MS on the page). */
+const SEARCH_DEBOUNCE_MS = 300;
+const PASSWORD = "bench-pass";
+
+type Qelvo = {
+  bridge: { call(...a: unknown[]): Promise<unknown> };
+  openSearch(): void;
+  appStarted(): boolean;
+};
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** As text: a function defined inside an evaluated callback would be renamed by the bundler. */
+const PAINTED = `window.benchFrame = () => new Promise((done) => requestAnimationFrame(() => {
+  const c = new MessageChannel(); c.port1.onmessage = () => done(); c.port2.postMessage(0);
+}));
+window.benchLastKey = 0;
+document.addEventListener("keydown", () => { window.benchLastKey = performance.now(); }, true);
+// The results are there once the DOM holds the chips' counts and the tiles; they are painted
+// with the frame after that.
+window.benchResults = (count) => new Promise((resolve) => {
+  const all = "(" + count + ")";
+  const there = () => {
+    const chip = document.querySelector(".qelvo-search-filters .qelvo-chip");
+    return !!chip && chip.textContent.endsWith(all) &&
+      document.querySelectorAll(".qelvo-search-results .qelvo-item-tile").length > 0;
+  };
+  let done = false;
+  const observer = new MutationObserver(() => finish());
+  const finish = () => {
+    if (done || !there()) return;
+    done = true;
+    observer.disconnect();
+    window.benchFrame().then(() => resolve(performance.now() - window.benchLastKey));
+  };
+  observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  finish();
+});`;
+
+type BenchWindow = {
+  benchFrame(): Promise<void>;
+  benchResults(count: number): Promise<number>;
+  benchLastKey: number;
+};
+
+/** Types the query into the open search screen; ms from its last key to the painted results. */
+async function searchOnce(page: Page, expected: number): Promise<number> {
+  const field = page.locator('[data-screen="search"] input');
+  await field.focus();
+  await page.keyboard.type(QUERY);
+  return page.evaluate((count) => (window as unknown as BenchWindow).benchResults(count), expected);
+}
+
+async function clear(page: Page): Promise<void> {
+  await page.locator('[data-screen="search"] input').fill("");
+  await page.locator('[data-screen="search"] .qelvo-search-empty').waitFor();
+}
+
+/** The library's search for the query from the page, to its next painted frame. */
+function librarySearch(page: Page): Promise<{ ms: number; count: number }> {
+  return page.evaluate(async (q) => {
+    const w = window as unknown as BenchWindow & { qelvo: Qelvo };
+    const t0 = performance.now();
+    const found = (await w.qelvo.bridge.call("library", "search", q, 300)) as unknown[];
+    await w.benchFrame();
+    return { ms: performance.now() - t0, count: found.length };
+  }, QUERY);
+}
+
+export default async function bench(): Promise<Figure[]> {
+  await ensurePage(PAGE_DIR);
+  const dataRoot = await mkdtemp(path.join(os.tmpdir(), "qelvo-search-bench-"));
+  const provider = await new FakeXtream({
+    username: "ann",
+    password: PASSWORD,
+    catalogue: generateCatalogue(COUNTS),
+  }).start();
+  const panel = await new FakePanel().start();
+  panel.config(panel.demoConfig({ servers: { main: [provider.baseUrl] } }));
+  const settings = new Settings(
+    {
+      QELVO_DATA_DIR: path.join(dataRoot, "data"),
+      QELVO_KEY_DIR: path.join(dataRoot, "keys"),
+      QELVO_CONFIG_URL: panel.configUrl,
+      QELVO_FALLBACK_SERVER: provider.baseUrl,
+      QELVO_LOG_LEVEL: "error",
+    },
+    {},
+  );
+  const host = await startHost({ settings, pageDir: PAGE_DIR, openPage: false, say: () => {} });
+  const browser = await chromium.launch({ executablePath: "/usr/bin/chromium" });
+  try {
+    const page = await (await browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
+    await page.goto(host.pageUrl);
+    await page.waitForFunction(() => (window as unknown as { qelvo: Qelvo }).qelvo.appStarted(), undefined, {
+      timeout: 60_000,
+    });
+    await page.evaluate(async (password) => {
+      const { bridge } = (window as unknown as { qelvo: Qelvo }).qelvo;
+      await bridge.call("session", "signIn", { slot: 1, username: "ann", password, serverKey: "main" });
+      await bridge.call("library", "refresh");
+    }, PASSWORD);
+    const library = host.services.library;
+    await library.indexed();
+    // Nothing is locked or hidden in this catalogue: the screen shows what the library finds.
+    const expected = library.search(QUERY).length;
+    if (expected === 0) throw new Error("the query finds nothing");
+    await page.evaluate(PAINTED);
+    await page.evaluate(() => (window as unknown as { qelvo: Qelvo }).qelvo.openSearch());
+    await page.locator('[data-screen="search"] input').waitFor();
+
+    const screen: number[] = [];
+    const call: number[] = [];
+    const core: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      screen.push((await searchOnce(page, expected)) - SEARCH_DEBOUNCE_MS);
+      await clear(page);
+      const { ms, count } = await librarySearch(page);
+      if (count !== expected) throw new Error(`the library call found ${count}, the screen ${expected}`);
+      call.push(ms);
+      const t0 = performance.now();
+      library.search(QUERY);
+      core.push(performance.now() - t0);
+    }
+    return [
+      {
+        name: `one search over ${TOTAL} titles, last key to painted results (less the ${SEARCH_DEBOUNCE_MS} ms pause) vs the library's search call from the page`,
+        value: median(screen),
+        baseline: median(call),
+        unit: "ms",
+        target: "<= 1.5",
+      },
+      {
+        name: `the same search vs the core's library search alone (no bridge, no paint)`,
+        value: median(screen),
+        baseline: median(core),
+        unit: "ms",
+      },
+    ];
+  } finally {
+    await browser.close();
+    await host.stop();
+    await panel.close();
+    await provider.close();
+    await rm(dataRoot, { recursive: true, force: true });
+  }
+}
