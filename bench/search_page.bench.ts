@@ -2,19 +2,14 @@
 // movies, 15,000 series): from the last key to the painted results (the filter chips with their
 // counts and the grid), less the 300 ms pause the screen waits for, against the library's own
 // search call for the same text from the page (over the bridge, with the next painted frame),
-// in the same run and the same page. Target: at most 1.5 times that call. The core's search
-// alone, without the bridge or a paint, is given as well.
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
+// in the same run and the same page. Target: at most 1.5 times that call. Given as well: the
+// same search up to its results standing in the page before they are painted, and the core's
+// search alone, without the bridge or a paint.
 import { performance } from "node:perf_hooks";
-import { chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 
-import { ensurePage, PAGE_DIR } from "../src/main/page_build.ts";
-import { startHost } from "../src/main/host.ts";
-import { Settings } from "../src/platform/settings.ts";
-import { FakePanel } from "../test/servers/panel.ts";
-import { FakeXtream, generateCatalogue } from "../test/servers/xtream.ts";
+import { startScreenWorld } from "../test/fixtures/screen_world.ts";
+import { generateCatalogue } from "../test/servers/xtream.ts";
 import type { Figure } from "./types.ts";
 
 const COUNTS = { live: 50_000, movie: 100_000, series: 15_000 };
@@ -54,6 +49,7 @@ window.benchResults = (count) => new Promise((resolve) => {
   const finish = () => {
     if (done || !there()) return;
     done = true;
+    window.benchInDom = performance.now() - window.benchLastKey;
     observer.disconnect();
     window.benchFrame().then(() => resolve(performance.now() - window.benchLastKey));
   };
@@ -65,6 +61,8 @@ type BenchWindow = {
   benchFrame(): Promise<void>;
   benchResults(count: number): Promise<number>;
   benchLastKey: number;
+  /** Ms from the last key to the results standing in the DOM, before their paint. */
+  benchInDom: number;
 };
 
 /** Types the query into the open search screen; ms from its last key to the painted results. */
@@ -92,29 +90,10 @@ function librarySearch(page: Page): Promise<{ ms: number; count: number }> {
 }
 
 export default async function bench(): Promise<Figure[]> {
-  await ensurePage(PAGE_DIR);
-  const dataRoot = await mkdtemp(path.join(os.tmpdir(), "qelvo-search-bench-"));
-  const provider = await new FakeXtream({
-    username: "ann",
-    password: PASSWORD,
-    catalogue: generateCatalogue(COUNTS),
-  }).start();
-  const panel = await new FakePanel().start();
-  panel.config(panel.demoConfig({ servers: { main: [provider.baseUrl] } }));
-  const settings = new Settings(
-    {
-      QELVO_DATA_DIR: path.join(dataRoot, "data"),
-      QELVO_KEY_DIR: path.join(dataRoot, "keys"),
-      QELVO_CONFIG_URL: panel.configUrl,
-      QELVO_FALLBACK_SERVER: provider.baseUrl,
-      QELVO_LOG_LEVEL: "error",
-    },
-    {},
-  );
-  const host = await startHost({ settings, pageDir: PAGE_DIR, openPage: false, say: () => {} });
-  const browser = await chromium.launch({ executablePath: "/usr/bin/chromium" });
+  const world = await startScreenWorld({ password: PASSWORD, catalogue: generateCatalogue(COUNTS) });
+  const host = world.host;
   try {
-    const page = await (await browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
+    const page = await (await world.browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
     await page.goto(host.pageUrl);
     await page.waitForFunction(() => (window as unknown as { qelvo: Qelvo }).qelvo.appStarted(), undefined, {
       timeout: 60_000,
@@ -136,8 +115,12 @@ export default async function bench(): Promise<Figure[]> {
     const screen: number[] = [];
     const call: number[] = [];
     const core: number[] = [];
+    const inDom: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       screen.push((await searchOnce(page, expected)) - SEARCH_DEBOUNCE_MS);
+      inDom.push(
+        (await page.evaluate(() => (window as unknown as BenchWindow).benchInDom)) - SEARCH_DEBOUNCE_MS,
+      );
       await clear(page);
       const { ms, count } = await librarySearch(page);
       if (count !== expected) throw new Error(`the library call found ${count}, the screen ${expected}`);
@@ -155,6 +138,12 @@ export default async function bench(): Promise<Figure[]> {
         target: "<= 1.5",
       },
       {
+        name: `the same search to its results in the page (before their paint) vs the library's search call from the page`,
+        value: median(inDom),
+        baseline: median(call),
+        unit: "ms",
+      },
+      {
         name: `the same search vs the core's library search alone (no bridge, no paint)`,
         value: median(screen),
         baseline: median(core),
@@ -162,10 +151,6 @@ export default async function bench(): Promise<Figure[]> {
       },
     ];
   } finally {
-    await browser.close();
-    await host.stop();
-    await panel.close();
-    await provider.close();
-    await rm(dataRoot, { recursive: true, force: true });
+    await world.close();
   }
 }
