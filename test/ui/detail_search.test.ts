@@ -3,7 +3,8 @@
 // and the panel's metadata, resume and play, the trailer through the link opener, a season's
 // episodes opening the player, a failed series, "More like this", one search per pause in
 // typing, the filters and recent texts, a live result playing, and adult titles kept out.
-import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -11,14 +12,14 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 import type { PlayerOpenArg, PlayerState } from "../../src/bridge/contracts/player.ts";
 import { ResumePoint } from "../../src/services/user_data.ts";
-import { pastFirstScreen } from "../fixtures/first_screen.ts";
 import {
   bridgeCall as call,
   bridgeState as state,
   openSignedIn,
   shot,
-  startScreenWorld,
-  type ScreenWorld,
+  snackText as snack,
+  useScreenWorld,
+  type PageOptions,
 } from "../fixtures/screen_world.ts";
 import { reply } from "../servers/harness.ts";
 import { demoCatalogue, type FakeCatalogue } from "../servers/xtream.ts";
@@ -97,22 +98,19 @@ function catalogue(): FakeCatalogue {
   return c;
 }
 
-let world: ScreenWorld;
-let openerDir: string;
-let openedFile: string;
+// The desktop's link opener stands in as a script that notes the address it is given.
+const openerDir = mkdtempSync(path.join(os.tmpdir(), "qelvo-opener-"));
+const openedFile = path.join(openerDir, "opened.txt");
+const opener = path.join(openerDir, "open.sh");
+writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedFile}'\n`, { mode: 0o755 });
 
-beforeAll(async () => {
-  // The desktop's link opener stands in as a script that notes the address it is given.
-  openerDir = await mkdtemp(path.join(os.tmpdir(), "qelvo-opener-"));
-  openedFile = path.join(openerDir, "opened.txt");
-  const opener = path.join(openerDir, "open.sh");
-  await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedFile}'\n`);
-  await chmod(opener, 0o755);
-  world = await startScreenWorld({
-    password: "det4il-pass",
-    catalogue: catalogue(),
-    env: { QELVO_LINK_OPENER: opener },
-  });
+const world = useScreenWorld(() => ({
+  password: "det4il-pass",
+  catalogue: catalogue(),
+  env: { QELVO_LINK_OPENER: opener },
+}));
+
+beforeAll(() => {
   world.panel.setMeta("movie", "Quiet Harbour", "", {
     poster: "",
     backdrop: "",
@@ -128,12 +126,9 @@ beforeAll(async () => {
       ctx.request.query.series_id === "303" ? reply.text("down", 500) : world.provider.answer(ctx.request),
     ),
   );
-}, 120_000);
-
-afterAll(async () => {
-  await world?.close();
-  if (openerDir) await rm(openerDir, { recursive: true, force: true });
 });
+
+afterAll(() => rm(openerDir, { recursive: true, force: true }));
 
 type Handle = {
   openDetail(item: unknown): void;
@@ -145,22 +140,16 @@ const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 15_
 const top = ".qelvo-route[data-top] ";
 const focusedText = (page: Page): Promise<string> =>
   page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText?.trim() ?? "");
-const snack = (page: Page): Promise<string | null> =>
-  page.locator(".qelvo-snack:not([data-leaving])").last().textContent({ timeout: 10_000 });
 
-let warmed = false;
+let locked = false;
 
-async function signedIn(): Promise<Page> {
-  // The first page of a run meets the welcome screen and its support offer; signed in, every
-  // later page starts on the home screen.
-  if (!warmed) {
-    await (await openSignedIn(world)).context().close();
-    // The PIN and the adult lock belong to the login, so they are set once it is signed in.
+async function signedIn(options: PageOptions = {}): Promise<Page> {
+  const page = await openSignedIn(world, options);
+  // The PIN and the adult lock belong to the login, so they are set once it is signed in.
+  if (!locked) {
     await world.host.services.userData.setParental(PIN, true);
-    warmed = true;
+    locked = true;
   }
-  const page = await openSignedIn(world);
-  await pastFirstScreen(page);
   return page;
 }
 
@@ -426,6 +415,32 @@ describe("the search screen", () => {
     await page.locator(top + '[aria-label="Voice search"]').click();
     await poll(() => snack(page)).toBe("Voice search is not available on this device.");
     expect(await field(page).inputValue()).toBe("text 15");
+    await page.context().close();
+  });
+});
+
+describe("both sizes and Arabic", () => {
+  it("draws the movie, series and search screens on a phone in Arabic", async () => {
+    const page = await signedIn({ lang: "ar", viewport: { width: 800, height: 400 } });
+    await openDetail(page, "movie:201");
+    await page.locator(top + '[data-screen="movie-detail"] .qelvo-detail-plot').waitFor();
+    expect(await page.locator(top + ".qelvo-poster-row-title").textContent()).toBe("محتوى مشابه");
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe("rtl");
+    await shot(page, "movie-detail-ar-phone");
+    await openDetail(page, "series:302");
+    await page
+      .locator(top + ".qelvo-episode")
+      .first()
+      .waitFor();
+    await shot(page, "series-detail-ar-phone");
+    await page.evaluate(() => (window as unknown as { qelvo: Handle }).qelvo.openSearch());
+    await page.locator(top + '[data-screen="search"] input').waitFor();
+    await page.keyboard.type("night");
+    await page
+      .locator(top + ".qelvo-search-results .qelvo-item-tile")
+      .first()
+      .waitFor();
+    await shot(page, "search-ar-phone");
     await page.context().close();
   });
 });
