@@ -131,3 +131,38 @@ describe("browse lists", () => {
     expect(names(lists.favorites(false))).toEqual(["World News", "Beta", "Saga"]);
   });
 });
+
+describe("the in-category search", () => {
+  it("finds at every keystroke what a plain search finds, typed on, taken back or after a change", async () => {
+    const { user, lists } = await setUp();
+    const plain = (search: string) =>
+      names(lists.categoryItems("movie", "__all", "provider", true)).filter((n) =>
+        n.toLowerCase().includes(search.trim().toLowerCase()),
+      );
+    const typed = ["l", "la", "lat", "late", "later", "late", "la", "A", "", " ta "];
+    for (const search of typed) {
+      expect(names(lists.shown(query("movie", "__all", { unlocked: true, search }))), search).toEqual(
+        plain(search),
+      );
+    }
+    // Another entry's list, then the first again: each search looks in its own list.
+    expect(names(lists.shown(query("movie", "18", { unlocked: true, search: "late" })))).toEqual([
+      "Late",
+      "Later",
+    ]);
+    expect(names(lists.shown(query("movie", "10", { unlocked: true, search: "a" })))).toEqual([
+      "Beta",
+      "alpha",
+    ]);
+    expect(names(lists.shown(query("movie", "__all", { unlocked: true, search: "lat" })))).toEqual(
+      plain("lat"),
+    );
+    // A category hidden meanwhile leaves the search's results at once.
+    user.setCategoryHidden("movie", "18", true);
+    expect(names(lists.shown(query("movie", "__all", { unlocked: true, search: "lat" })))).toEqual([]);
+    expect(names(lists.shown(query("movie", "__all", { unlocked: true, search: "a" })))).toEqual([
+      "Beta",
+      "alpha",
+    ]);
+  });
+});

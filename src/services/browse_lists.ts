@@ -70,9 +70,22 @@ type Viewer = Pick<
 
 const KIND_ORDER: Record<ContentKind, number> = { live: 0, movie: 1, series: 2 };
 
+/** A column entry's list before the search, with its names lowered once for the search. */
+interface BaseList {
+  key: string;
+  items: readonly Item[];
+  lowered?: string[];
+}
+
 export class BrowseLists {
   /** The last list asked for, so paging through it costs a slice. */
   private _memo: { key: string; items: readonly Item[] } | undefined;
+  /**
+   * The last list before the search and the last search in it: each keystroke looks through
+   * names lowered beforehand, and a longer text only through what the shorter one found.
+   */
+  private _base: BaseList | undefined;
+  private _searched: { base: BaseList; needle: string; items: readonly Item[] } | undefined;
   private readonly _stop: Array<() => void> = [];
 
   constructor(
@@ -81,6 +94,8 @@ export class BrowseLists {
   ) {
     const forget = (): void => {
       this._memo = undefined;
+      this._base = undefined;
+      this._searched = undefined;
     };
     this._stop.push(_library.addListener(forget), _user.addListener(forget));
   }
@@ -136,12 +151,37 @@ export class BrowseLists {
   shown(query: BrowseQuery): readonly Item[] {
     const key = JSON.stringify(query);
     if (this._memo?.key === key) return this._memo.items;
-    let items = this.categoryItems(query.kind, query.categoryId, query.sort, query.unlocked).filter((i) =>
+    const base = this._baseList({ ...query, search: "" });
+    const needle = query.search.trim().toLowerCase();
+    const items = needle === "" ? base.items : this._search(base, needle);
+    this._memo = { key, items };
+    return items;
+  }
+
+  private _baseList(query: BrowseQuery): BaseList {
+    const key = JSON.stringify(query);
+    if (this._base?.key === key) return this._base;
+    const items = this.categoryItems(query.kind, query.categoryId, query.sort, query.unlocked).filter((i) =>
       this._user.allows(i),
     );
-    const needle = query.search.trim().toLowerCase();
-    if (needle !== "") items = items.filter((i) => i.name.toLowerCase().includes(needle));
-    this._memo = { key, items };
+    this._base = { key, items };
+    this._searched = undefined;
+    return this._base;
+  }
+
+  private _search(base: BaseList, needle: string): readonly Item[] {
+    const last = this._searched;
+    let items: readonly Item[];
+    if (last?.base === base && needle.includes(last.needle)) {
+      // What holds the longer text holds the shorter one.
+      items = last.items.filter((i) => i.name.toLowerCase().includes(needle));
+    } else {
+      const lowered = (base.lowered ??= base.items.map((i) => i.name.toLowerCase()));
+      const found: Item[] = [];
+      for (let i = 0; i < lowered.length; i++) if (lowered[i]!.includes(needle)) found.push(base.items[i]!);
+      items = found;
+    }
+    this._searched = { base, needle, items };
     return items;
   }
 
@@ -221,6 +261,8 @@ export class BrowseLists {
   dispose(): void {
     for (const stop of this._stop.splice(0)) stop();
     this._memo = undefined;
+    this._base = undefined;
+    this._searched = undefined;
   }
 
   private _adultLocked(unlocked: boolean): boolean {

@@ -9,7 +9,7 @@
  * library or the user data changes.
  */
 import { ArrowUpDown, CalendarDays, Film, LayoutGrid, Lock, Search, Star, Tv } from "lucide-react";
-import { useCallback, useEffect, useMemo, useRef, useState, type JSX } from "react";
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type JSX } from "react";
 
 import type { ColumnEntry } from "../../bridge/contracts/browse.ts";
 import type { GuideListArg } from "../../bridge/contracts/guide.ts";
@@ -366,7 +366,9 @@ export function BrowseScreen({ kind }: { kind: ContentKind }): JSX.Element {
           autofocus={isSelected}
           handle={isSelected ? selectedHandle : undefined}
           onFocusChange={(focused) => {
-            if (focused && e.id !== "__locked") setSelected(e.id);
+            // The ring paints in the key's frame; the grid of the row follows when React has
+            // time, and a held key's next step drops the one not yet drawn.
+            if (focused && e.id !== "__locked") startTransition(() => setSelected(e.id));
           }}
           onTap={() => void selectCategory(e.id)}
         >
@@ -390,6 +392,11 @@ export function BrowseScreen({ kind }: { kind: ContentKind }): JSX.Element {
     },
     [list.stamp, selected, sort, unlocked, search],
   );
+
+  // The same functions while the rows and cells stay the same: drawn rows are drawn again only
+  // when one of these changes, not at every keystroke of the search or step of the column.
+  const rowKey = useCallback((i: number) => column![i]!.id, [column]);
+  const cellKey = useCallback((i: number) => list.at(i)?.key ?? "i" + i, [list.stamp]);
 
   const liveKind = kind === "live";
   const kindEmpty = library ? library.counts[kind] === 0 : false;
@@ -438,7 +445,7 @@ export function BrowseScreen({ kind }: { kind: ContentKind }): JSX.Element {
               <VirtualList
                 count={column.length}
                 renderRow={renderRow}
-                rowKey={(i) => column[i]!.id}
+                rowKey={rowKey}
                 rowHeight={48}
                 gap={4}
                 label={title}
@@ -453,7 +460,7 @@ export function BrowseScreen({ kind }: { kind: ContentKind }): JSX.Element {
                 key={selected + "|" + sort + "|" + String(unlocked)}
                 count={list.total}
                 renderCell={renderCell}
-                cellKey={(i) => list.at(i)?.key ?? "i" + i}
+                cellKey={cellKey}
                 maxCellWidth={liveKind ? 150 : 140}
                 rowHeight={(w) => (liveKind ? w : w / 0.66)}
                 gap={10}
