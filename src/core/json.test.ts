@@ -106,6 +106,19 @@ describe("key order", () => {
     ]);
   });
 
+  it("walks only into values that hold a key like an index, past long escapes and look-alike strings", () => {
+    const escapes = '\\"'.repeat(300);
+    const text = `{"skip":{"s":"${escapes}","t":"1\\": 2"},"keyed":{"s":"${escapes}","n\\"a":1,"2":1,"1":2},
+      "list":[{"v":"3"},{"9":{"x":1},"8":{"y":[1.5]}}]}`;
+    type Tree = { skip: object; keyed: object; list: [object, object] };
+    const value = decodeJson(text) as unknown as Tree;
+    expect(orderedKeys(value.skip)).toEqual(["s", "t"]);
+    expect(orderedKeys(value.keyed)).toEqual(["s", 'n"a', "2", "1"]);
+    expect(orderedKeys(value.list[1])).toEqual(["9", "8"]);
+    expect(value.list[1]).toEqual({ 9: { x: 1 }, 8: { y: ["1.5"] } });
+    expect(decodeJsonDetached(text).order.map(([path]) => path)).toEqual([["keyed"], ["list", 1]]);
+  });
+
   it("carries the order across a structured clone, as answers decoded in a worker are", () => {
     const { value, order } = decodeJsonDetached('[{"a":{"30":{"n":1},"10":{"n":2},"20":{"n":3}}}]');
     const copy = structuredClone({ value, order });

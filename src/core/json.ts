@@ -85,8 +85,10 @@ export function restoreKeyOrder(value: JsonValue, order: KeyOrder): void {
     }
     if (typeof target !== "object" || target === null || Array.isArray(target)) continue;
     const own = Object.keys(target);
-    if (own.length === keys.length && keys.every((key) => Object.hasOwn(target as object, key))) {
-      sentOrder.set(target, keys);
+    // A key sent twice stands where it was sent first.
+    const sent = keys.length === own.length ? keys : [...new Set(keys)];
+    if (own.length === sent.length && sent.every((key) => Object.hasOwn(target as object, key))) {
+      sentOrder.set(target, sent);
     }
   }
 }
@@ -109,137 +111,182 @@ export function orderedEntries<T>(object: { readonly [key: string]: T }): Array<
 // Only texts holding one can have an object that JavaScript reorders; the rest skip the scan.
 const INDEX_LIKE_KEY = /"(?:\\u003)?\d[^"]*"\s*:/i;
 
-/** A key that JavaScript puts first: the canonical decimal form of an array index. */
-function isIndexKey(key: string): boolean {
-  return /^(?:0|[1-9]\d{0,9})$/.test(key) && Number(key) <= 4_294_967_294;
+// Everything but brackets, braces and keys that may be array indices (a key starts with a digit,
+// or with an escape that may write one), strings whole. Bounded like `SKIP_PLAIN`.
+const SKIP_INSIDE =
+  /(?:[^"{}[\]]+|"(?![\d\\])[^"\\]*(?:\\[\s\S][^"\\]*){0,256}"|"[^"\\]*(?:\\[\s\S][^"\\]*){0,256}"(?!\s*:)){0,1024}/y;
+
+/** Whether the value `containerEnd` last passed over holds a key that may be an array index. */
+let passedIndexKey = false;
+
+/**
+ * Index just past the object or list that opens at `open` in valid JSON. The regular-expression
+ * engine runs through everything between brackets; brackets are counted here, and a key that
+ * may be an array index is noted (`passedIndexKey`).
+ */
+function containerEnd(text: string, open: number): number {
+  const n = text.length;
+  let depth = 0;
+  let i = open;
+  passedIndexKey = false;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === OPEN_OBJECT || c === OPEN_LIST) {
+      depth++;
+      i++;
+    } else if (c === CLOSE_OBJECT || c === CLOSE_LIST) {
+      i++;
+      if (--depth === 0) return i;
+    } else {
+      SKIP_INSIDE.lastIndex = i;
+      SKIP_INSIDE.test(text);
+      if (SKIP_INSIDE.lastIndex > i) {
+        i = SKIP_INSIDE.lastIndex;
+      } else {
+        // A key that may be an index, or a string with more escapes than one step takes.
+        const end = stringEnd(text, i);
+        if (end < 0) return n;
+        let k = end;
+        while (k < n && isSpace(text.charCodeAt(k))) k++;
+        if (text.charCodeAt(k) === COLON) passedIndexKey = true;
+        i = end;
+      }
+    }
+  }
+  return n;
 }
 
-/** An object or list the key-order scan is inside. Keys are kept as offsets, texts made only when needed. */
-class OpenContainer {
+/** An object or list the key-order scan walks through, member by member. */
+interface Walked {
+  object: boolean;
+  /** Its end in the text. */
+  end: number;
   /** For a list, the position of the current element. */
-  index = 0;
-  wantKey: boolean;
-  /** The current key's quotes, which name the value that follows. */
-  keyStart = 0;
-  keyEnd = 0;
-  sawOther = false;
-  lastIndex = -1;
-  /** Once JavaScript would reorder the object: its keys in the order sent, each once. */
-  keys: string[] | null = null;
-  seen: Set<string> | null = null;
+  index: number;
+  /** For an object, the current key, which names the value being walked. */
+  key: string;
+  keys: string[];
+  sawOther: boolean;
+  lastIndex: number;
+  /** JavaScript lists its keys in another order than they were sent. */
+  reordered: boolean;
+}
 
-  constructor(
-    readonly object: boolean,
-    /** Offset of its "{" in the text. */
-    readonly start: number,
-  ) {
-    this.wantKey = object;
-  }
+function isSpace(c: number): boolean {
+  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 }
 
 /**
  * The sent key order of every object in valid JSON `text` whose keys JavaScript would list in
- * another order. Walks the structure only: strings are skipped whole, and a key is turned into
- * text only when it may be an array index or belongs to an object that is being reordered.
+ * another order. Only objects and lists that hold a key that may be an array index are walked
+ * member by member; every other value is passed over whole.
  */
 function keyOrder(text: string): KeyOrder {
   const out: KeyOrder = [];
-  const stack: OpenContainer[] = [];
   const n = text.length;
-  for (let i = 0; i < n; i++) {
-    const c = text.charCodeAt(i);
-    if (c === QUOTE) {
+  const stack: Walked[] = [];
+  const enter = (c: number, end: number): void => {
+    stack.push({
+      object: c === OPEN_OBJECT,
+      end,
+      index: 0,
+      key: "",
+      keys: [],
+      sawOther: false,
+      lastIndex: -1,
+      reordered: false,
+    });
+  };
+
+  let i = 0;
+  while (i < n && isSpace(text.charCodeAt(i))) i++;
+  const first = text.charCodeAt(i);
+  if (first !== OPEN_OBJECT && first !== OPEN_LIST) return out;
+  enter(first, n);
+  i++;
+  while (stack.length > 0) {
+    const top = stack[stack.length - 1];
+    while (i < n && isSpace(text.charCodeAt(i))) i++;
+    let c = text.charCodeAt(i);
+    if (c === COMMA) {
+      if (!top.object) top.index++;
+      i++;
+      continue;
+    }
+    if (c === CLOSE_OBJECT || c === CLOSE_LIST) {
+      i++;
+      stack.pop();
+      if (top.reordered) {
+        out.push([stack.map((open) => (open.object ? open.key : open.index)), top.keys]);
+      }
+      continue;
+    }
+    if (top.object) {
+      // A key, its colon, then the value.
       const end = stringEnd(text, i);
       if (end < 0) break;
-      const top = stack[stack.length - 1];
-      if (top !== undefined && top.wantKey) {
-        top.wantKey = false;
-        top.keyStart = i;
-        top.keyEnd = end;
-        noteKey(top, text);
+      const key = keyText(text, i, end);
+      top.key = key;
+      noteKey(top, key);
+      i = end;
+      while (i < n && text.charCodeAt(i) !== COLON) i++;
+      i++;
+      while (i < n && isSpace(text.charCodeAt(i))) i++;
+      c = text.charCodeAt(i);
+    }
+    if (c === OPEN_OBJECT || c === OPEN_LIST) {
+      const end = containerEnd(text, i);
+      if (passedIndexKey) {
+        enter(c, end);
+        i++;
+      } else {
+        i = end;
       }
-      i = end - 1;
-    } else if (c === OPEN_OBJECT || c === OPEN_LIST) {
-      stack.push(new OpenContainer(c === OPEN_OBJECT, i));
-    } else if (c === COMMA) {
-      const top = stack[stack.length - 1];
-      if (top === undefined) continue;
-      if (top.object) top.wantKey = true;
-      else top.index++;
-    } else if (c === CLOSE_OBJECT || c === CLOSE_LIST) {
-      const closed = stack.pop();
-      if (closed?.keys) {
-        const path = stack.map((open) =>
-          open.object ? keyText(text, open.keyStart, open.keyEnd) : open.index,
-        );
-        out.push([path, closed.keys]);
-      }
+    } else if (c === QUOTE) {
+      i = stringEnd(text, i);
+      if (i < 0) break;
+    } else {
+      while (
+        i < n &&
+        !isSpace((c = text.charCodeAt(i))) &&
+        c !== COMMA &&
+        c !== CLOSE_OBJECT &&
+        c !== CLOSE_LIST
+      )
+        i++;
     }
   }
   return out;
 }
 
-function noteKey(open: OpenContainer, text: string): void {
-  const first = text.charCodeAt(open.keyStart + 1);
-  let key: string | undefined;
-  let index = -1;
-  if (isDigit(first) || first === BACKSLASH) {
-    key = keyText(text, open.keyStart, open.keyEnd);
-    if (isIndexKey(key)) index = Number(key);
-  }
+function noteKey(open: Walked, key: string): void {
+  // Duplicate keys are rare: the list keeps them, `restoreKeyOrder` keeps the first of each.
+  open.keys.push(key);
+  const index = indexOf(key);
   if (index < 0) {
     open.sawOther = true;
-  } else {
-    if (open.keys === null && (open.sawOther || index < open.lastIndex)) {
-      // From here on JavaScript's order is another one: gather the keys read so far, then
-      // each as it comes.
-      open.keys = keysOf(text, open.start, open.keyStart);
-      open.seen = new Set(open.keys);
-    }
-    open.lastIndex = index;
+    return;
   }
-  if (open.keys !== null) {
-    key ??= keyText(text, open.keyStart, open.keyEnd);
-    if (!open.seen!.has(key)) {
-      open.seen!.add(key);
-      open.keys.push(key);
-    }
+  if (open.sawOther || index < open.lastIndex) open.reordered = true;
+  open.lastIndex = index;
+}
+
+/** The array index a key stands for (its canonical decimal form), else -1. */
+function indexOf(key: string): number {
+  const n = key.length;
+  if (n === 0 || n > 10) return -1;
+  let value = 0;
+  for (let i = 0; i < n; i++) {
+    const c = key.charCodeAt(i);
+    if (c < ZERO || c > NINE || (i === 0 && c === ZERO && n > 1)) return -1;
+    value = value * 10 + (c - ZERO);
   }
+  return value <= 4_294_967_294 ? value : -1;
 }
 
 function keyText(text: string, start: number, end: number): string {
   const raw = text.slice(start + 1, end - 1);
   return raw.includes("\\") ? (JSON.parse(text.slice(start, end)) as string) : raw;
-}
-
-/** The keys of the object whose "{" is at `open` that start before `limit`, in the order sent, each once. */
-function keysOf(text: string, open: number, limit: number): string[] {
-  const keys: string[] = [];
-  const seen = new Set<string>();
-  let depth = 0;
-  let wantKey = false;
-  for (let i = open; i < limit; i++) {
-    const c = text.charCodeAt(i);
-    if (c === QUOTE) {
-      const end = stringEnd(text, i);
-      if (depth === 1 && wantKey) {
-        const key = keyText(text, i, end);
-        if (!seen.has(key)) {
-          seen.add(key);
-          keys.push(key);
-        }
-        wantKey = false;
-      }
-      i = end - 1;
-    } else if (c === OPEN_OBJECT || c === OPEN_LIST) {
-      if (++depth === 1) wantKey = true;
-    } else if (c === CLOSE_OBJECT || c === CLOSE_LIST) {
-      if (--depth === 0) break;
-    } else if (c === COMMA && depth === 1) {
-      wantKey = true;
-    }
-  }
-  return keys;
 }
 
 /**
