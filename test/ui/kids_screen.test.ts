@@ -1,7 +1,7 @@
 // The kids profile screen in Debian's Chromium over a real host on a TV, the fake provider and
 // the fake panel: ticking with the remote, Suggest (never an adult category), turning the
 // profile on behind the parental PIN (created at the gate when there is none), and what the
-// profile then leaves in the browse column.
+// profile then leaves in the browse column and the search.
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
@@ -136,6 +136,9 @@ describe("the kids profile screen", () => {
     // The browse column now holds the ticked category alone.
     const column = (await call(page, "browse", "column", "live", false)) as ColumnEntry[];
     expect(column.filter((e) => !e.fixed).map((e) => e.label)).toEqual(["Kids Zone"]);
+    // And search finds only its channels, of every kind.
+    const found = (await call(page, "search", "find", "o")) as Array<{ name: string }>;
+    expect(found.map((i) => i.name)).toEqual(["Toons"]);
   });
 
   it("with a PIN set, a wrong PIN leaves the profile off and the right one turns it on", async () => {
