@@ -89,11 +89,9 @@ export default async function bench(): Promise<Figure[]> {
           key,
         ),
       );
-      // Back first hides the controls while they are up, then leaves the player.
-      if ((await page.locator("[data-overlay]").count()) > 0) {
-        await page.keyboard.press("Escape");
-        await page.locator("[data-overlay]").waitFor({ state: "detached" });
-      }
+      // Back on a live channel opens the mini view, and back there leaves the player.
+      await page.keyboard.press("Escape");
+      await page.locator(".qelvo-player[data-mini]").waitFor();
       await page.keyboard.press("Escape");
       await page.locator(".qelvo-player").waitFor({ state: "detached" });
 

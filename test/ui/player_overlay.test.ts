@@ -169,7 +169,8 @@ async function leave(page: Page): Promise<void> {
 async function controlsUp(page: Page): Promise<void> {
   if ((await page.locator("[data-overlay]").count()) === 0) {
     await page.locator(".qelvo-player").focus();
-    await page.keyboard.press("ArrowDown");
+    // Select: up and down would zap a live list.
+    await page.keyboard.press("Enter");
   }
   await page.locator("[data-overlay]").waitFor();
 }
@@ -248,14 +249,15 @@ describe("the player's controls", () => {
     await expect.poll(() => overlay.count()).toBe(0);
     await expect.poll(() => focused(page, ".qelvo-player")).toBe(true);
     const before = await state(page);
-    for (const key of ["ArrowUp", "Enter"]) {
+    // Up and down zap a live list while the controls are hidden (the live navigation tests).
+    for (const key of ["Enter", "Enter"]) {
       await page.keyboard.press(key);
       await overlay.waitFor();
       await expect.poll(() => focusedLabel(page)).toBe("Previous channel");
       await page.clock.runFor(8_500);
       await expect.poll(() => overlay.count()).toBe(0);
     }
-    // Neither key zapped nor paused.
+    // The key neither zapped nor paused.
     expect(await state(page)).toMatchObject({ index: before.index, key: before.key, paused: false });
     await page.context().close();
   });

@@ -147,11 +147,9 @@ describe("the player screen", () => {
     expect(state).toMatchObject({ key: "live:101", started: true });
     // The page never held the stream address.
     expect(await page.content()).not.toContain(PASSWORD);
-    // Back hides the controls first while they are up.
-    if ((await page.locator("[data-overlay]").count()) > 0) {
-      await page.keyboard.press("Escape");
-      await expect.poll(() => page.locator("[data-overlay]").count()).toBe(0);
-    }
+    // Back on a live channel opens the mini view; back there leaves.
+    await page.keyboard.press("Escape");
+    await page.locator(".qelvo-player[data-mini]").waitFor();
     await page.keyboard.press("Escape");
     await expect.poll(() => page.locator(".qelvo-player").count()).toBe(0);
     await expect

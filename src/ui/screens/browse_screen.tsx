@@ -335,10 +335,9 @@ export function BrowseScreen({ kind }: { kind: ContentKind }): JSX.Element {
     if (!item) return;
     if (item.kind !== "live") return openDetail(item);
     if (!bridge.state("session")?.account) return;
-    const shown = await shownList(index);
-    if (!shown) return;
-    const l = shown.list;
-    openPlayer({ list: l.kind === "keys" ? l : { ...l, content: kind }, index: shown.index });
+    // The core makes the very list the grid shows, and the column's entries are the player's
+    // categories.
+    openPlayer({ list: { kind: "browse", categoryId: selected, sort, unlocked, search }, index });
   };
 
   const openMulti = async (): Promise<void> => {

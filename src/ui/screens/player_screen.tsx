@@ -21,15 +21,19 @@ import type { VideoFit } from "../../engine/frame_format.ts";
 import { bridge, frameStream, useService } from "../main/bridge.ts";
 import { focusElement } from "../main/focus.ts";
 import { useKeyObserver } from "../main/focus_hooks.ts";
-import { KeyAction, keyAction } from "../main/keys.ts";
+import { digitOf, KeyAction, keyAction } from "../main/keys.ts";
 import { navigatorKey, pageRoute, useRoute, useWillPop } from "../main/navigator.tsx";
 import { FilledButton } from "../widgets/common/buttons.tsx";
 import { showSnack } from "../widgets/common/snack.tsx";
 import { VideoView } from "../widgets/video_view.tsx";
 import { CastBox, LevelBar, SleepBox, type SwipeSide } from "./player/boxes.tsx";
 import "./player/dialogs.tsx";
+import { _onKey, useTypedNumber } from "./player/live_keys.ts";
+import { LiveMini } from "./player/live_mini.tsx";
+import { CatchupButton, NowNextLine } from "./player/live_overlay.tsx";
 import { PlayerOverlay, type PlayerMenuHost } from "./player/overlay.tsx";
 import { NextCard, SkipIntroButton } from "./player/progress_layers.tsx";
+import { showCatchupList } from "./tv_guide_screen.tsx";
 import "./player_screen.css";
 
 const FITS: readonly VideoFit[] = ["contain", "cover", "fill"];
@@ -104,6 +108,8 @@ export function PlayerScreen({ request }: { request: PlayerOpenArg }): JSX.Eleme
   const player = useService("player");
   const userData = useService("userData");
   const cast = useService("cast");
+  const live = useService("live");
+  const session = useService("session");
   const route = useRoute();
   const [openError, setOpenError] = useState<string | null>(null);
   const [controls, setControls] = useState(true);
@@ -124,6 +130,12 @@ export function PlayerScreen({ request }: { request: PlayerOpenArg }): JSX.Eleme
   const swipe = useRef<Swipe | null>(null);
   const controlsUp = useRef(controls);
   controlsUp.current = controls;
+  // The mini view of a live list: a mode of this screen, not a route, so the engine plays on.
+  const [mini, setMini] = useState(false);
+  const miniUp = useRef(mini);
+  miniUp.current = mini;
+  const playing = useRef(player);
+  playing.current = player;
 
   const open = useCallback(() => {
     setOpenError(null);
@@ -185,17 +197,60 @@ export function PlayerScreen({ request }: { request: PlayerOpenArg }): JSX.Eleme
   // The controls show with every entry the player opens, and hide on their own.
   const entry = player?.open ? `${player.key}#${player.index}` : "";
   useEffect(() => {
-    if (entry !== "") showOverlay();
+    if (entry !== "" && !miniUp.current) showOverlay();
   }, [entry, showOverlay]);
+
+  /** Up (-1) or down (1) the list, wrapping around; nothing in a list of one. */
+  const channel = useCallback((dir: 1 | -1) => {
+    const p = playing.current;
+    if (p?.open && p.count > 1) call("zap", p.index + dir);
+  }, []);
+
+  const lastChannel = useCallback(() => {
+    const p = playing.current;
+    if (!p?.open) return;
+    if (p.lastIndex === null || p.lastIndex >= p.count) showSnack(tr("No previous channel yet."));
+    else call("zap", p.lastIndex);
+  }, []);
+
+  const typed = useTypedNumber(
+    () => {
+      const p = playing.current;
+      return p?.open && p.live ? { count: p.count, index: p.index } : null;
+    },
+    (index) => call("zap", index),
+    (text) => showSnack(text),
+  );
+
+  const goMini = useCallback(() => {
+    window.clearTimeout(controlsTimer.current);
+    void bridge.call("live", "showPlaying").catch(() => undefined);
+    setControls(false);
+    setMini(true);
+  }, []);
+
+  const goFull = useCallback(() => {
+    setMini(false);
+    showOverlay();
+    requestAnimationFrame(() => {
+      if (rootRef.current?.isConnected) rootRef.current.focus();
+    });
+  }, [showOverlay]);
 
   // Using the remote among the controls keeps them; a dialog over the player does not.
   useKeyObserver(() => {
     if (controlsUp.current && route.isCurrent) restartTimer();
   });
 
-  // On demand, back first hides the controls; a live list leaves at once (its mini view is not
-  // there yet) unless the controls are up.
+  // A live list never leaves by back from the full view: back opens the mini view, and back
+  // there leaves. On demand, back first hides the controls.
   useWillPop(() => {
+    if (miniUp.current) return true;
+    const p = playing.current;
+    if (p?.open && p.live) {
+      goMini();
+      return false;
+    }
     if (!controlsUp.current) return true;
     hideOverlay();
     return false;
@@ -210,30 +265,42 @@ export function PlayerScreen({ request }: { request: PlayerOpenArg }): JSX.Eleme
   };
 
   const onKeyDown = (event: KeyboardEvent): void => {
-    if (!player?.open || event.defaultPrevented) return;
+    // The mini view's list and buttons take their own keys.
+    if (!player?.open || event.defaultPrevented || mini) return;
     const action = keyAction(event);
-    switch (action) {
-      case KeyAction.channelUp:
-        if (player.live) call("zap", player.index + 1);
-        break;
-      case KeyAction.channelDown:
-        if (player.live) call("zap", player.index - 1);
-        break;
-      case KeyAction.playPause:
-        call("setPaused", !player.paused);
-        break;
-      case KeyAction.back:
+    const outcome = _onKey(
+      { action, digit: digitOf(event), repeat: event.repeat },
+      {
+        live: player.live,
+        controls: controlsUp.current && !sleeping,
+        countdown: player.countdown !== null,
+        // "Skip intro" has nothing beside it to move to: its arrows count as the picture's.
+        screenFocused:
+          event.target === rootRef.current ||
+          (event.target === skipRef.current && action !== KeyAction.select),
+        boxed: error !== null || sleeping,
+      },
+    );
+    switch (outcome.kind) {
+      case "none":
         return;
-      default:
-        // Keys that reach the screen itself while the controls are hidden only bring them back;
-        // so do the arrows on "Skip intro", which has nothing beside it to move to.
-        if (error !== null || sleeping) return;
-        if (
-          event.target !== rootRef.current &&
-          !(event.target === skipRef.current && action !== KeyAction.select)
-        )
-          return;
-        showOverlay(true);
+      case "digit":
+        typed.type(outcome.digit);
+        break;
+      case "playPause":
+        call("setPaused", !player.paused);
+        showOverlay();
+        break;
+      case "channel":
+        channel(outcome.dir);
+        break;
+      case "seek":
+        call("seek", Math.max(0, player.position + outcome.seconds));
+        showOverlay();
+        break;
+      case "showOverlay":
+        showOverlay(outcome.focus);
+        if (!outcome.handled) return;
     }
     event.preventDefault();
   };
@@ -299,7 +366,11 @@ export function PlayerScreen({ request }: { request: PlayerOpenArg }): JSX.Eleme
   const showsError = error !== null;
   useEffect(() => {
     const root = rootRef.current;
-    if (!root || (!root.contains(document.activeElement ?? null) && document.activeElement !== document.body))
+    if (
+      !root ||
+      miniUp.current ||
+      (!root.contains(document.activeElement ?? null) && document.activeElement !== document.body)
+    )
       return;
     (showsError ? tryAgainRef.current : root)?.focus();
   }, [showsError]);
@@ -376,6 +447,34 @@ export function PlayerScreen({ request }: { request: PlayerOpenArg }): JSX.Eleme
       : Math.max(0, Math.ceil(Math.trunc((player.sleepEndsAt - Date.now()) / 1000) / 60));
   const favKey = player?.open ? player.key : "";
 
+  if (mini && player?.open)
+    return (
+      <div className="qelvo-player" ref={rootRef} tabIndex={-1} data-mini onKeyDown={onKeyDown}>
+        <LiveMini
+          state={player}
+          onFull={goFull}
+          preview={
+            <>
+              <VideoView
+                className="qelvo-player-video"
+                {...(engineId ? frameStream(engineId) : { src: null })}
+                fit="contain"
+                brightness={player.bright}
+                onFrame={onFrame}
+              />
+              {loading && (
+                <div className="qelvo-player-box qelvo-player-loading" role="status">
+                  <div className="qelvo-player-spinner" />
+                  <span>{reconnecting ? tr("Playback error, reconnecting...") : tr("Loading...")}</span>
+                </div>
+              )}
+              {error !== null && <div className="qelvo-live-preview-error">{tr(error)}</div>}
+            </>
+          }
+        />
+      </div>
+    );
+
   return (
     <div
       className="qelvo-player"
@@ -420,13 +519,24 @@ export function PlayerScreen({ request }: { request: PlayerOpenArg }): JSX.Eleme
           state={player}
           firstRef={firstRef}
           keep={() => showOverlay()}
-          onBack={() => route.pop()}
+          onBack={() => (player.live ? goMini() : route.pop())}
           onFit={() => cycleFit(player)}
           onLastChannel={() => {
-            if (player.lastIndex === null) showSnack(tr("No previous channel yet."));
-            else call("zap", player.lastIndex);
+            lastChannel();
             showOverlay();
           }}
+          infoLine={player.live && live?.epgFor === entry ? <NowNextLine epg={live.epg} /> : undefined}
+          liveButtons={
+            <CatchupButton
+              channel={live?.epgFor === entry ? live.channel : null}
+              signedIn={session?.isSignedIn === true}
+              onOpen={(channel) => {
+                // The controls stay up without their timer until the next key or tap.
+                window.clearTimeout(controlsTimer.current);
+                void showCatchupList(channel);
+              }}
+            />
+          }
           favourite={userData?.fav.includes(favKey) ?? false}
           onFavourite={() => {
             void bridge.call("userData", "toggleFavorite", favKey).catch(() => undefined);
@@ -478,6 +588,11 @@ export function PlayerScreen({ request }: { request: PlayerOpenArg }): JSX.Eleme
             rootRef.current?.focus();
           }}
         />
+      )}
+      {typed.typed !== "" && (
+        <div className="qelvo-player-typed" data-typed>
+          {typed.typed}
+        </div>
       )}
       {sleeping && <SleepBox buttonRef={keepWatchingRef} onKeepWatching={() => call("keepWatching")} />}
       {swipeSide !== null && (

@@ -189,6 +189,10 @@ export interface PlayerOverlayProps {
   pip: boolean;
   onPip: () => void;
   menus?: readonly PlayerMenuButton[];
+  /** Under the title of a live channel: the programme now and next. */
+  infoLine?: ReactNode;
+  /** After "Last channel" on live lists ("Catch-up"). */
+  liveButtons?: ReactNode;
   menuHost: PlayerMenuHost;
   /** Minutes left on the sleep timer; null while none runs. */
   sleepMinutes: number | null;
@@ -301,6 +305,7 @@ export function PlayerOverlay(props: PlayerOverlayProps): JSX.Element {
           <div className="qelvo-player-info-text">
             <div className="qelvo-player-info-title">{title}</div>
             {state.subtitle !== "" && <div className="qelvo-player-info-sub">{state.subtitle}</div>}
+            {props.infoLine}
           </div>
         </div>
         {!state.live && <SeekBar state={state} seek={seek} />}
@@ -316,6 +321,7 @@ export function PlayerOverlay(props: PlayerOverlayProps): JSX.Element {
               />
               <IconButton icon={SkipForward} label={tr("Next channel")} size={30} onPress={() => zap(1)} />
               <IconButton icon={History} label={tr("Last channel")} size={30} onPress={props.onLastChannel} />
+              {props.liveButtons}
             </>
           ) : (
             state.hasNext && (

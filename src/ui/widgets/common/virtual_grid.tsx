@@ -59,6 +59,8 @@ export interface VirtualGridProps {
   autofocusIndex?: number;
   /** The cell the grid starts scrolled to (in the middle of the view). */
   initialIndex?: number;
+  /** Or the scroll offset it starts at, in pixels. */
+  initialOffset?: number;
   /** Told whenever another cell takes the focus. */
   onFocusIndex?: (index: number) => void;
   /** A stable key per cell (the item's key), so cells keep their state when the list changes. */
@@ -148,12 +150,16 @@ export function VirtualGrid(props: VirtualGridProps): JSX.Element {
   useLayoutEffect(() => {
     if (started.current || width <= 0) return;
     started.current = true;
+    if (props.initialOffset !== undefined) {
+      virtualizer.scrollToOffset(props.initialOffset);
+      return;
+    }
     const index = props.initialIndex ?? props.autofocusIndex;
     if (!index) return;
     const row = Math.floor(index / columns);
     const offset = virtualizer.getOffsetForIndex(row, "center")?.[0];
     if (offset !== undefined) virtualizer.scrollToOffset(offset);
-  }, [width, columns, virtualizer, props.initialIndex, props.autofocusIndex]);
+  }, [width, columns, virtualizer, props.initialIndex, props.initialOffset, props.autofocusIndex]);
 
   /** Focuses a drawn cell's first focusable element; false when it is not drawn. */
   const focusDrawn = useCallback((index: number): boolean => {

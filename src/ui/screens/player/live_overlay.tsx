@@ -1,0 +1,43 @@
+/**
+ * The overlay's live parts: the line with the programme on now and the next one, and the
+ * "Catch-up" button of a channel from the catalogue that has an archive.
+ */
+import { RotateCcw } from "lucide-react";
+import type { JSX } from "react";
+
+import type { ProgrammeState } from "../../../bridge/contracts/guide.ts";
+import type { ItemState } from "../../../bridge/contracts/library.ts";
+import { DatePattern, formatDate } from "../../../core/dates.ts";
+import { tr } from "../../../core/i18n.ts";
+import { IconButton } from "../../widgets/common/buttons.tsx";
+
+const hm = (ms: number): string => formatDate(ms, DatePattern.time);
+
+/** The first programme's times and title, and the second's start and title after "NEXT:". */
+export function NowNextLine({ epg }: { epg: readonly ProgrammeState[] }): JSX.Element | null {
+  const [now, next] = epg;
+  if (!now) return null;
+  return (
+    <div className="qelvo-player-now-next" data-now-next>
+      <span className="qelvo-player-now">{`${hm(now.start)} - ${hm(now.end)}  `}</span>
+      {now.title}
+      {next && (
+        // "NEXT:" is shown untranslated, as the player always has.
+        <span className="qelvo-player-next">{`   NEXT: ${hm(next.start)} ${next.title}`}</span>
+      )}
+    </div>
+  );
+}
+
+/** Shown only for a catalogue channel with an archive while signed in. */
+export function CatchupButton(props: {
+  channel: ItemState | null;
+  signedIn: boolean;
+  onOpen: (channel: ItemState) => void;
+}): JSX.Element | null {
+  const { channel } = props;
+  if (!channel?.hasArchive || !props.signedIn) return null;
+  return (
+    <IconButton icon={RotateCcw} label={tr("Catch-up")} size={30} onPress={() => props.onOpen(channel)} />
+  );
+}

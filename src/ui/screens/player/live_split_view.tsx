@@ -1,0 +1,201 @@
+/**
+ * `LiveSplitView`: the player's mini view of a live list, a mode of the player screen (Back
+ * opens it; the engine plays on). On the left the channel list of a category with the category
+ * switch in its header; on the right the live preview with the programme on now, and under it
+ * the channel's programmes. It draws only: the player gives every field, and the list's
+ * titles come a page at a time from the core (`name` gives what has arrived).
+ */
+import { ChevronLeft, ChevronRight, Play } from "lucide-react";
+import { useCallback, useEffect, useRef, useState, type JSX, type ReactNode } from "react";
+
+import type { ProgrammeState } from "../../../bridge/contracts/guide.ts";
+import { DatePattern, formatDate } from "../../../core/dates.ts";
+import { tr } from "../../../core/i18n.ts";
+import { IconButton } from "../../widgets/common/buttons.tsx";
+import { VirtualList, type VirtualGridHandle } from "../../widgets/common/virtual_grid.tsx";
+import "./live_split_view.css";
+
+/** The channel list's fixed row height, in CSS pixels. */
+export const ROW_HEIGHT = 66;
+
+/** The list's starting offset: the row at `index` is the third one in view. */
+export function offsetFor(index: number): number {
+  return Math.max(0, (index - 2) * ROW_HEIGHT);
+}
+
+export interface LiveSplitViewProps {
+  /** The category's label, or "Channels" without categories. */
+  title: string;
+  /** Absent with fewer than two categories (the buttons are then disabled). */
+  onPrevGroup?: () => void;
+  onNextGroup?: () => void;
+  /** A new key builds the list again (another category). */
+  listKey: string;
+  count: number;
+  /** A row's title, once its page has come from the core (asking for the page when not). */
+  name: (index: number) => string | undefined;
+  /** The playing row; null when the list shown is not the playing list. */
+  playing: number | null;
+  /** Where the list starts scrolled to. */
+  initialOffset: number;
+  onPick: (index: number) => void;
+  /** The preview was chosen: back to full screen. */
+  onOpen: () => void;
+  nowTitle: string;
+  guide: readonly ProgrammeState[];
+  preview: ReactNode;
+}
+
+const span = (p: ProgrammeState): string =>
+  `${formatDate(p.start, DatePattern.time)} - ${formatDate(p.end, DatePattern.time)}`;
+
+export function LiveSplitView(props: LiveSplitViewProps): JSX.Element {
+  const now = Date.now();
+  const left = props.guide.filter((p) => p.end > now);
+  const current = left[0] !== undefined && left[0].start <= now ? left[0] : undefined;
+  return (
+    <div className="qelvo-live-split">
+      <div className="qelvo-live-column">
+        <div className="qelvo-live-header">
+          <IconButton
+            icon={ChevronLeft}
+            flipRtl
+            label={tr("Previous category")}
+            disabled={!props.onPrevGroup}
+            onPress={() => props.onPrevGroup?.()}
+          />
+          <div className="qelvo-live-title" data-group-title>
+            {props.title.toLocaleUpperCase()}
+          </div>
+          <IconButton
+            icon={ChevronRight}
+            flipRtl
+            label={tr("Next category")}
+            disabled={!props.onNextGroup}
+            onPress={() => props.onNextGroup?.()}
+          />
+        </div>
+        {props.count === 0 ? (
+          <div className="qelvo-live-empty">{tr("Nothing here yet.")}</div>
+        ) : (
+          <ChannelList key={props.listKey} {...props} />
+        )}
+      </div>
+      <div className="qelvo-live-right">
+        <div className="qelvo-live-top">
+          <_PreviewBox label={props.nowTitle} onOpen={props.onOpen}>
+            {props.preview}
+          </_PreviewBox>
+          <div className="qelvo-live-info">
+            <span className="qelvo-live-tag">{tr("LIVE TV")}</span>
+            <div className="qelvo-live-now-title" data-now-title>
+              {props.nowTitle.toLocaleUpperCase()}
+            </div>
+            {current && (
+              <>
+                <div className="qelvo-live-programme" data-now-programme>
+                  {current.title}
+                </div>
+                <div className="qelvo-live-times">{span(current)}</div>
+              </>
+            )}
+          </div>
+        </div>
+        <div className="qelvo-live-guide" data-guide>
+          {left.length === 0 ? (
+            <div className="qelvo-live-empty">{tr("No programme information")}</div>
+          ) : (
+            left.map((p) => (
+              <div className="qelvo-live-guide-row" key={`${p.start}:${p.title}`}>
+                <div className="qelvo-live-guide-line">
+                  <span className="qelvo-live-guide-time">{`${span(p)}   `}</span>
+                  {p.title}
+                </div>
+                {p.description !== "" && <div className="qelvo-live-guide-desc">{p.description}</div>}
+              </div>
+            ))
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+LiveSplitView.offsetFor = offsetFor;
+
+/** The virtual channel list; the playing row (or the first) takes the focus when it is built. */
+function ChannelList(props: LiveSplitViewProps): JSX.Element {
+  const handle = useRef<VirtualGridHandle>(null);
+  const autofocus = props.playing ?? 0;
+  const { name, playing, onPick } = props;
+
+  const box = useRef<HTMLDivElement>(null);
+
+  // The row takes the focus where the list starts, without scrolling: the grid would centre
+  // it, and the playing row belongs third in view. It is drawn once the start offset is in.
+  useEffect(() => {
+    let frame = 0;
+    let tries = 0;
+    const take = (): void => {
+      const row = box.current?.querySelector<HTMLElement>(`[data-cell-index="${autofocus}"] button`);
+      if (row) row.focus({ preventScroll: true });
+      else if (++tries < 30) frame = requestAnimationFrame(take);
+      else handle.current?.focusIndex(autofocus);
+    };
+    frame = requestAnimationFrame(take);
+    return () => cancelAnimationFrame(frame);
+  }, []); // the list is built anew (its key) for another category
+
+  const renderRow = useCallback(
+    (i: number) => <_ChannelRow name={name(i)} playing={i === playing} onTap={() => onPick(i)} />,
+    [name, playing, onPick],
+  );
+
+  return (
+    <div className="qelvo-live-list-box" ref={box}>
+      <VirtualList
+        ref={handle}
+        className="qelvo-live-list"
+        count={props.count}
+        rowHeight={ROW_HEIGHT}
+        overscan={4}
+        initialOffset={props.initialOffset}
+        renderRow={renderRow}
+        label={props.title}
+      />
+    </div>
+  );
+}
+
+/** A channel row: the playing one shows a play icon and its own background; focus wins. */
+function _ChannelRow(props: { name: string | undefined; playing: boolean; onTap: () => void }): JSX.Element {
+  return (
+    <button
+      type="button"
+      className={props.playing ? "qelvo-live-row qelvo-live-row-playing" : "qelvo-live-row"}
+      data-playing={props.playing || undefined}
+      onClick={props.onTap}
+    >
+      {props.playing && <Play size={18} className="qelvo-live-row-icon" />}
+      <span className="qelvo-live-row-name">{props.name ?? ""}</span>
+    </button>
+  );
+}
+
+/** The black box around the preview, ringed in the focus colour while it has the focus. */
+function _PreviewBox(props: { children: ReactNode; label: string; onOpen: () => void }): JSX.Element {
+  const [focused, setFocused] = useState(false);
+  return (
+    <button
+      type="button"
+      className="qelvo-live-preview"
+      data-preview
+      data-focused={focused || undefined}
+      aria-label={props.label}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      onClick={props.onOpen}
+    >
+      {props.children}
+    </button>
+  );
+}

@@ -1,0 +1,291 @@
+// Live navigation in the player over a real host, its real engine and the fake provider:
+// zapping with wrap-around, typed channel numbers, "Last channel", the mini view with its list,
+// preview and guide, the category switch past an empty category, and a held arrow through a
+// category of 30,000 channels. Screenshots go to the temporary folder for a look by hand.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+
+import { pastFirstScreen } from "../fixtures/first_screen.ts";
+import {
+  bridgeCall,
+  bridgeState,
+  shot,
+  startScreenWorld,
+  type Qelvo,
+  type ScreenWorld,
+} from "../fixtures/screen_world.ts";
+import { emptyCatalogue, serverTime, type FakeCatalogue } from "../servers/xtream.ts";
+
+vi.setConfig({ testTimeout: 180_000 });
+
+const SMALL = 30;
+const LONG = 30_000;
+
+/** "Small" with 30 channels (each with a guide), "Empty" with none, "Long" with 30,000. */
+function catalogue(): FakeCatalogue {
+  const c = emptyCatalogue();
+  c.categories.live = [
+    { category_id: "1", category_name: "Small" },
+    { category_id: "2", category_name: "Empty" },
+    { category_id: "3", category_name: "Long" },
+  ];
+  const channel = (id: number, name: string, category: string) => ({
+    num: id,
+    name,
+    stream_id: id,
+    stream_icon: "",
+    epg_channel_id: "",
+    category_id: category,
+    added: "1700000000",
+    tv_archive: id === 2 ? 1 : 0,
+  });
+  for (let i = 1; i <= SMALL; i++) c.items.live.push(channel(i, `Small ${i}`, "1"));
+  for (let i = 1; i <= LONG; i++) c.items.live.push(channel(1000 + i, `Long ${i}`, "3"));
+  const hour = 3_600_000;
+  const top = Math.floor(Date.now() / hour) * hour;
+  for (let id = 1; id <= SMALL; id++) {
+    c.epg.set(
+      id,
+      [-1, 0, 1, 2].map((h) => ({
+        id: String(id * 10 + h),
+        title: `Show ${h + 2} on ${id}`,
+        description: `About show ${h + 2}.`,
+        start: serverTime(top + h * hour),
+        end: serverTime(top + (h + 1) * hour),
+        start_timestamp: String((top + h * hour) / 1000),
+        stop_timestamp: String((top + (h + 1) * hour) / 1000),
+      })),
+    );
+  }
+  return c;
+}
+
+let world: ScreenWorld;
+
+beforeAll(async () => {
+  world = await startScreenWorld({ password: "l1ve-pass", catalogue: catalogue() });
+}, 180_000);
+
+afterAll(async () => {
+  await world?.close();
+});
+
+interface PlayerMirror {
+  open: boolean;
+  key: string;
+  index: number;
+  count: number;
+  lastIndex: number | null;
+}
+
+const player = (page: Page): Promise<PlayerMirror> => bridgeState<PlayerMirror>(page, "player");
+
+async function openApp(clock = false): Promise<Page> {
+  const page = await (await world.browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
+  if (clock) await page.clock.install();
+  page.on("console", (m) => console.log("PAGE", m.type(), m.text()));
+  page.on("pageerror", (e) => console.log("PAGEERR", e.message));
+  await page.goto(world.host.pageUrl);
+  await pastFirstScreen(page);
+  if (!(await bridgeState<{ isSignedIn: boolean }>(page, "session")).isSignedIn) {
+    await bridgeCall(page, "session", "signIn", {
+      slot: 1,
+      username: "ann",
+      password: world.password,
+      serverKey: "main",
+    });
+    await bridgeCall(page, "library", "refresh");
+  }
+  return page;
+}
+
+/** Opens the "Small" category (as the browse screen does) on a channel, and waits for its picture. */
+async function playSmall(page: Page, index: number): Promise<void> {
+  await page.evaluate((i) => {
+    (window as unknown as { qelvo: Qelvo & { openPlayer(r: unknown): void } }).qelvo.openPlayer({
+      list: { kind: "browse", categoryId: "1", sort: "provider", unlocked: false },
+      index: i,
+    });
+  }, index);
+  await playing(page, `live:${index + 1}`);
+}
+
+/** Waits until the core plays the channel and the page has painted its picture. */
+async function playing(page: Page, key: string): Promise<void> {
+  await expect.poll(async () => (await player(page)).key, { timeout: 45_000 }).toBe(key);
+  await expect.poll(() => page.locator(".qelvo-player[data-painted]").count(), { timeout: 60_000 }).toBe(1);
+}
+
+const snack = (page: Page) => page.locator(".qelvo-snack").last();
+
+/** The mini view's row that has the focus, by its index. */
+const focusedRow = (page: Page): Promise<string | null> =>
+  page.evaluate(
+    () =>
+      document.activeElement
+        ?.closest(".qelvo-live-list [data-cell-index]")
+        ?.getAttribute("data-cell-index") ?? null,
+  );
+
+describe("zapping, numbers and the last channel", () => {
+  it("wraps at both ends, by channel keys and by the arrows with the controls hidden", async () => {
+    const page = await openApp();
+    await playSmall(page, 0);
+    await page.keyboard.press("PageUp");
+    await playing(page, `live:${SMALL}`);
+    await page.keyboard.press("PageDown");
+    await playing(page, "live:1");
+    // With the controls hidden (a tap), up and down zap as well; left and right do nothing.
+    await page.locator(".qelvo-player-touch").click();
+    await page.locator("[data-overlay]").waitFor({ state: "detached" });
+    await page.keyboard.press("ArrowUp");
+    await playing(page, `live:${SMALL}`);
+    await page.locator(".qelvo-player-touch").click();
+    await page.locator("[data-overlay]").waitFor({ state: "detached" });
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("ArrowDown");
+    await playing(page, "live:1");
+    await page.context().close();
+  });
+
+  it('opens channel 12 1.6 s after "1" and "2", and names a number outside the list', async () => {
+    const page = await openApp(true);
+    await playSmall(page, 0);
+    await page.clock.pauseAt(Date.now() + 1000);
+    await page.keyboard.press("1");
+    await page.keyboard.press("2");
+    await expect.poll(() => page.locator("[data-typed]").textContent()).toBe("12");
+    await page.clock.runFor(1500);
+    expect((await player(page)).index).toBe(0);
+    await page.clock.runFor(150);
+    await expect.poll(async () => (await player(page)).index).toBe(11);
+    expect(await page.locator("[data-typed]").count()).toBe(0);
+
+    await page.keyboard.press("9");
+    await page.keyboard.press("9");
+    await page.clock.runFor(1700);
+    await expect.poll(() => snack(page).textContent()).toBe("There is no channel 99 in this list (1-30).");
+    expect((await player(page)).index).toBe(11);
+    await page.context().close();
+  });
+
+  it('goes back to the last channel and forth again with "Last channel"', async () => {
+    const page = await openApp();
+    await playSmall(page, 3);
+    await page.keyboard.press("PageDown");
+    await playing(page, "live:5");
+    const last = page.getByRole("button", { name: "Last channel" });
+    await last.click();
+    await playing(page, "live:4");
+    await last.click();
+    await playing(page, "live:5");
+    await page.context().close();
+  });
+});
+
+describe("the mini view", () => {
+  it("shows the list from the playing row, the preview and the guide, and returns by the preview", async () => {
+    const page = await openApp();
+    await playSmall(page, 9);
+    // The overlay's line: the programme on now and the next one.
+    await expect
+      .poll(() => page.locator("[data-now-next]").textContent())
+      .toMatch(/Show 2 on 10.*NEXT: .*Show 3 on 10/);
+    await page.keyboard.press("Escape");
+    await page
+      .locator("[data-mini]")
+      .waitFor({ timeout: 5000 })
+      .catch(async (e) => {
+        await shot(page, "live-mini-fail");
+        console.log(
+          "ROUTES",
+          await page.evaluate(() =>
+            [...document.querySelectorAll(".qelvo-route")]
+              .map((r) => `${r.getAttribute("data-route-name")}:${r.hasAttribute("data-top")}`)
+              .join(" "),
+          ),
+          await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 200)),
+        );
+        throw e;
+      });
+    expect(await page.locator("[data-overlay]").count()).toBe(0);
+    const row = (i: number) => page.locator(`.qelvo-live-list [data-cell-index="${i}"] button`);
+    await expect.poll(() => row(9).getAttribute("data-playing")).toBe("true");
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          document.activeElement?.closest("[data-cell-index]")?.getAttribute("data-cell-index"),
+        ),
+      )
+      .toBe("9");
+    // The playing row is the third in view: 7 rows of 66 above the 10th.
+    expect(await page.locator(".qelvo-live-list").evaluate((el) => el.scrollTop)).toBe(462);
+    await expect.poll(() => row(7).textContent()).toBe("Small 8");
+    expect(await page.locator("[data-group-title]").textContent()).toBe("SMALL");
+    await expect.poll(() => page.locator("[data-now-title]").textContent()).toBe("SMALL 10");
+    await expect.poll(() => page.locator("[data-now-programme]").textContent()).toBe("Show 2 on 10");
+    await expect.poll(() => page.locator("[data-guide] .qelvo-live-guide-row").count()).toBe(3);
+    await expect.poll(() => page.locator("[data-preview] canvas").count()).toBe(1);
+    await shot(page, "live-mini");
+
+    // Another row of the same list plays and the mini view stays.
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await playing(page, "live:11");
+    expect(await page.locator("[data-mini]").count()).toBe(1);
+    await expect.poll(() => row(10).getAttribute("data-playing")).toBe("true");
+    // The playing row goes back to full screen with the controls shown.
+    await page.keyboard.press("Enter");
+    await page.locator("[data-overlay]").waitFor();
+    expect(await page.locator("[data-mini]").count()).toBe(0);
+    // Back opens the mini view again, and back there leaves the player.
+    await page.keyboard.press("Escape");
+    await page.locator("[data-mini]").waitFor();
+    await page.keyboard.press("Escape");
+    await page.locator(".qelvo-player").waitFor({ state: "detached" });
+    await page.context().close();
+  });
+
+  it("switches categories past an empty one and walks 30,000 channels by a held arrow", async () => {
+    const page = await openApp();
+    await playSmall(page, 1);
+    await page.keyboard.press("Escape");
+    await page.locator("[data-mini]").waitFor();
+    const title = page.locator("[data-group-title]");
+    const next = page.getByRole("button", { name: "Next category" });
+    const previous = page.getByRole("button", { name: "Previous category" });
+    await expect.poll(() => title.textContent()).toBe("SMALL");
+    await next.click();
+    // "Empty" is skipped.
+    await expect.poll(() => title.textContent()).toBe("LONG");
+    const row = (i: number) => page.locator(`.qelvo-live-list [data-cell-index="${i}"] button`);
+    await expect.poll(() => focusedRow(page)).toBe("0");
+    await expect.poll(() => row(0).textContent()).toBe("Long 1");
+    expect(await page.locator(".qelvo-live-list [data-playing]").count()).toBe(0);
+    // The playing channel stays until a row is chosen.
+    expect((await player(page)).key).toBe("live:2");
+
+    // A held arrow: key repeats, as a remote sends them.
+    for (let i = 0; i < 400; i++) await page.keyboard.down("ArrowDown");
+    await page.keyboard.up("ArrowDown");
+    await expect.poll(() => focusedRow(page)).toBe("400");
+    await expect.poll(() => row(400).textContent()).toBe("Long 401");
+    await shot(page, "live-mini-long");
+
+    // Choosing a row makes this category the playing list, with nothing to go back to.
+    await page.keyboard.press("Enter");
+    await playing(page, "live:1401");
+    expect((await player(page)).count).toBe(LONG);
+    await page.locator("[data-preview]").click();
+    await page.getByRole("button", { name: "Last channel" }).click();
+    await expect.poll(() => snack(page).textContent()).toBe("No previous channel yet.");
+
+    // Back in the mini view, "Previous category" skips "Empty" on the way back to "Small".
+    await page.keyboard.press("Escape");
+    await page.locator("[data-mini]").waitFor();
+    await expect.poll(() => title.textContent()).toBe("LONG");
+    await previous.click();
+    await expect.poll(() => title.textContent()).toBe("SMALL");
+    await page.context().close();
+  });
+});
