@@ -50,9 +50,15 @@ describe("_onKey", () => {
     ["a key on the screen with the controls up", key(KeyAction.down), shownOnScreen, focusControls],
     [
       "a key on a control keeps the controls and goes on to it",
-      key(KeyAction.select),
+      key(KeyAction.down),
       shownOnControl,
       { kind: "showOverlay", focus: false, handled: false },
+    ],
+    [
+      "select on a control is the control's",
+      key(KeyAction.select),
+      { ...hiddenVod, screenFocused: false },
+      none,
     ],
     ["up zaps a live list", key(KeyAction.up), hiddenLive, { kind: "channel", dir: -1 }],
     ["down zaps a live list", key(KeyAction.down), hiddenLive, { kind: "channel", dir: 1 }],

@@ -48,8 +48,9 @@ const NONE: PlayerKeyAction = { kind: "none" };
 
 export function _onKey(key: PlayerKey, state: PlayerKeyState): PlayerKeyAction {
   const { action } = key;
-  // Back is the route's (the mini view, or leaving), never a key of the view.
-  if (action === KeyAction.back) return NONE;
+  // Back is the route's (the mini view, or leaving), never a key of the view; select on a
+  // control is the control's.
+  if (action === KeyAction.back || (action === KeyAction.select && !state.screenFocused)) return NONE;
   if (action === KeyAction.digit && key.digit !== undefined && state.live && !key.repeat) {
     return { kind: "digit", digit: key.digit };
   }
