@@ -311,6 +311,19 @@ describe("speed, quality, picture and sleep", () => {
     await expect.poll(() => textOf(snack(page))).toBe("Quality: SD (saves data)");
     expect(world.host.services.userData.quality).toBe("sd");
     await expect.poll(() => engineProperty(page, "hls-bitrate")).toBe("min");
+    // The film has two video tracks, so the quality dialog leads on to them.
+    await controlsUp(page);
+    await rowButton(page, "More").click();
+    await chooseByClick(page, "Quality: SD (saves data)");
+    await chooseByClick(page, "Choose Video Track");
+    await expect.poll(() => textOf(dialogTitle(page))).toBe("Choose Video Track");
+    expect(await topDialog(page).locator(".qelvo-list-option").allTextContents()).toEqual([
+      "320x180 h264 (1)",
+      "160x90 h264 (2)",
+    ]);
+    await chooseByClick(page, "160x90 h264 (2)");
+    await dialogGone(page);
+    await expect.poll(() => engineProperty(page, "vid")).toBe("2");
 
     // Picture by the remote: Zoom, then Brighter; each is kept for the title.
     await openByKeys(page, "More");
