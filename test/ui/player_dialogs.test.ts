@@ -10,8 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { translationRows } from "../../src/core/i18n_table.ts";
 import { SleepTimer } from "../../src/services/sleep_timer.ts";
-import { pastFirstScreen } from "../fixtures/first_screen.ts";
-import { startScreenWorld, type Qelvo, type ScreenWorld } from "../fixtures/screen_world.ts";
+import { bridgeCall, openSignedIn, startScreenWorld, type ScreenWorld } from "../fixtures/screen_world.ts";
 import { ensureMedia, ensureTrackMedia, startMediaServer, type MediaServer } from "../servers/media.ts";
 import { demoCatalogue } from "../servers/xtream.ts";
 
@@ -69,21 +68,8 @@ function state(page: Page): Promise<State> {
   return page.evaluate(() => (window as unknown as Handle).qelvo.bridge.state("player")) as Promise<State>;
 }
 
-/** A page past the first screen, then signed in (openSignedIn would sign in under the splash). */
-async function openApp(clockAt?: number): Promise<Page> {
-  const context = await world.browser.newContext({ viewport: { width: 1280, height: 720 } });
-  const page = await context.newPage();
-  if (clockAt !== undefined) await page.clock.install({ time: clockAt });
-  await page.goto(world.host.pageUrl);
-  await pastFirstScreen(page);
-  await page.evaluate(async (password) => {
-    const { bridge } = (window as unknown as { qelvo: Qelvo }).qelvo;
-    if ((bridge.state("session") as { isSignedIn: boolean }).isSignedIn) return;
-    await bridge.call("session", "signIn", { slot: 1, username: "ann", password, serverKey: "main" });
-    await bridge.call("library", "refresh");
-  }, world.password);
-  return page;
-}
+const openApp = (clockAt?: number, lang = "en"): Promise<Page> =>
+  openSignedIn(world, { lang, ...(clockAt !== undefined ? { clockAt } : {}) });
 
 const isFocused = (locator: Locator): Promise<boolean> =>
   locator.evaluate((el) => el === document.activeElement);
@@ -223,13 +209,7 @@ describe("the track dialogs", () => {
     // The last 15 s: the card counts down with "Play now" focused, then the next episode opens
     // with the remembered tracks.
     const first = await state(page);
-    await page.evaluate(
-      (to) =>
-        (
-          window as unknown as { qelvo: { bridge: { call(...a: unknown[]): Promise<unknown> } } }
-        ).qelvo.bridge.call("player", "seek", to),
-      first.duration - 14,
-    );
+    await bridgeCall(page, "player", "seek", first.duration - 14);
     const card = page.locator(".qelvo-player-next");
     await card.waitFor({ timeout: 20_000 });
     await expect
@@ -253,14 +233,7 @@ describe("the intro offer", () => {
     const page = await openApp();
     const skip = page.locator(".qelvo-player-skip");
     await play(page, EPISODES);
-    const seek = (to: number): Promise<unknown> =>
-      page.evaluate(
-        (t) =>
-          (
-            window as unknown as { qelvo: { bridge: { call(...a: unknown[]): Promise<unknown> } } }
-          ).qelvo.bridge.call("player", "seek", t),
-        to,
-      );
+    const seek = (to: number): Promise<unknown> => bridgeCall(page, "player", "seek", to);
     await expect.poll(async () => (await state(page)).position, { timeout: 20_000 }).toBeGreaterThan(5);
     await skip.waitFor();
     await seek(200);
@@ -462,16 +435,8 @@ describe("resume points", () => {
   it("a film left at 1:05 is saved there and reopens there", async () => {
     const page = await openApp();
     await play(page, { kind: "keys", keys: ["movie:202"] });
-    await page.evaluate(() =>
-      (
-        window as unknown as { qelvo: { bridge: { call(...a: unknown[]): Promise<unknown> } } }
-      ).qelvo.bridge.call("player", "setPaused", true),
-    );
-    await page.evaluate(() =>
-      (
-        window as unknown as { qelvo: { bridge: { call(...a: unknown[]): Promise<unknown> } } }
-      ).qelvo.bridge.call("player", "seek", 65),
-    );
+    await bridgeCall(page, "player", "setPaused", true);
+    await bridgeCall(page, "player", "seek", 65);
     await expect.poll(async () => Math.floor((await state(page)).position), { timeout: 20_000 }).toBe(65);
     await leave(page);
     const point = world.host.services.userData.resumeOf("movie:202");
@@ -490,12 +455,7 @@ describe("the reconnecting box", () => {
   it("says so once a refused channel has been retried five times (English and Arabic)", async () => {
     routes.set("103", 403);
     for (const lang of ["en", "ar"]) {
-      const page = await openApp();
-      await page.evaluate(
-        (code) =>
-          (window as unknown as { qelvo: Qelvo }).qelvo.bridge.call("lang", "set", code) as Promise<unknown>,
-        lang,
-      );
+      const page = await openApp(undefined, lang);
       await page.evaluate(() =>
         (window as unknown as Handle).qelvo.openPlayer({ list: { kind: "keys", keys: ["live:103"] } }),
       );
