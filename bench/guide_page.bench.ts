@@ -2,7 +2,9 @@
 // rows in view with their programmes (the channel page, each row's guide through the core's
 // request limiter and the provider, the rows' drawing), against painting the same rows from
 // data the page already holds (the same markup and styles, put in the page at once), in the
-// same run and the same page. Target: at most twice the paint from data.
+// same run and the same page. Target: at most twice the paint from data. A second figure sets
+// the opening against the same screen drawn with its answers held in the page (no core), which
+// parts what the screen's own drawing costs from what the core, the bridge and the provider add.
 //
 // The guide opens from the home screen, as the user opens it: signed in, the app starts there.
 // The provider keeps its connections alive, as real servers do (the test server's default is
@@ -40,6 +42,34 @@ const median = (values: number[]): number => [...values].sort((a, b) => a - b)[M
 const PAINTED = `window.benchFrame = () => new Promise((done) => requestAnimationFrame(() => {
   const c = new MessageChannel(); c.port1.onmessage = () => done(); c.port2.postMessage(0);
 }))`;
+
+/**
+ * Keeps the guide's answers of the first opening (its first channel page, with the guides that
+ * came with it, and each row's guide) and can then answer the guide's calls from them at once,
+ * for the same guide drawn with no core, bridge or provider behind it. Text, as above.
+ */
+const ANSWERS = `(() => {
+  const bridge = window.qelvo.bridge;
+  const call = bridge.call.bind(bridge);
+  const kept = { page: null, guides: {} };
+  bridge.call = (service, method, ...args) => {
+    const answer = call(service, method, ...args);
+    if (service === "guide" && method === "channels" && args[1] === 0 && kept.page === null)
+      answer.then((v) => { kept.page = v; });
+    if (service === "guide" && method === "programmes")
+      answer.then((v) => { if (v) kept.guides[args[1]] = v; });
+    return answer;
+  };
+  window.benchFromPage = (on) => {
+    bridge.call = !on ? call : (service, method, ...args) => {
+      if (service !== "guide") return call(service, method, ...args);
+      if (method === "channels")
+        return Promise.resolve(args[1] === 0 ? kept.page : { total: kept.page.total, items: [] });
+      if (method === "programmes") return Promise.resolve(kept.guides[args[1]] ?? []);
+      return Promise.resolve(null);
+    };
+  };
+})()`;
 
 async function openGuide(page: Page): Promise<{ ms: number; html: string }> {
   return page.evaluate(async () => {
@@ -132,15 +162,31 @@ export default async function bench(): Promise<Figure[]> {
     });
     await page.locator('.qelvo-route[data-top] [data-screen="home"]').waitFor({ timeout: 60_000 });
     await page.evaluate(PAINTED);
+    await page.evaluate(ANSWERS);
+    const close = async (): Promise<void> => {
+      await page.keyboard.press("Escape");
+      await page.locator("[data-screen=tv-guide]").waitFor({ state: "detached" });
+    };
     const opened: number[] = [];
     const fromData: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const { ms, html } = await openGuide(page);
       opened.push(ms);
-      await page.keyboard.press("Escape");
-      await page.locator("[data-screen=tv-guide]").waitFor({ state: "detached" });
+      await close();
       fromData.push(await paintFromData(page, html));
     }
+    // The same guide with its answers held in the page: the screen's own drawing alone.
+    await page.evaluate(() =>
+      (window as unknown as { benchFromPage(on: boolean): void }).benchFromPage(true),
+    );
+    const fromPage: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      fromPage.push((await openGuide(page)).ms);
+      await close();
+    }
+    await page.evaluate(() =>
+      (window as unknown as { benchFromPage(on: boolean): void }).benchFromPage(false),
+    );
     return [
       {
         name: `guide over ${CHANNELS} channels to its first painted rows vs painting the same rows from page data`,
@@ -148,6 +194,12 @@ export default async function bench(): Promise<Figure[]> {
         baseline: median(fromData),
         unit: "ms",
         target: "<= 2.0",
+      },
+      {
+        name: `guide over ${CHANNELS} channels to its first painted rows vs the same guide answered from page data (what the core, bridge and provider add)`,
+        value: median(opened),
+        baseline: median(fromPage),
+        unit: "ms",
       },
     ];
   } finally {

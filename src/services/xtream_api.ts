@@ -147,6 +147,9 @@ export function decodePlayerAnswer(bytes: ArrayBuffer | Uint8Array): DecodedAnsw
   }
 }
 
+/** Answers up to this size are decoded on the calling thread. */
+const INLINE_DECODE_BYTES = 32 * 1024;
+
 export const decodePlayerAnswerTask = defineTask<ArrayBuffer, DecodedAnswer>(
   import.meta.url,
   "decodePlayerAnswer",
@@ -468,6 +471,9 @@ export class XtreamApi {
 
   private async _decode(body: Uint8Array): Promise<DecodedAnswer> {
     const length = body.byteLength;
+    // A small answer (a guide table, an account) decodes in less time than the trip to a
+    // worker and back takes; the worker is for catalogues, which would hold up this thread.
+    if (length <= INLINE_DECODE_BYTES) return decodePlayerAnswer(body);
     // Hand the worker a buffer of its own: a small body may sit in Node's shared buffer pool.
     const whole = body.byteOffset === 0 && length === body.buffer.byteLength;
     const buffer = whole

@@ -127,10 +127,10 @@ class GuideCache {
   }
 
   /** Asks for the channel's guide unless it was asked for; a dropped request is forgotten. */
-  load(key: string, visible: boolean): void {
+  load(key: string, visible: () => boolean): void {
     if (this._guides.has(key) || this._closed) return;
     this._guides.set(key, LOADING);
-    bridge.call("guide", "programmes", this.screen, key, visible).then(
+    bridge.call("guide", "programmes", this.screen, key, visible()).then(
       (entries) => {
         if (entries === null) this._guides.delete(key);
         else this._set(key, { loading: false, entries });
@@ -305,7 +305,8 @@ const GuideRow = memo(function GuideRow(props: RowProps): JSX.Element {
   // Asked before the row is first painted, not after: the answer is on its way a frame sooner.
   useLayoutEffect(() => {
     if (!key) return;
-    cache.load(key, box.current ? props.isVisible(box.current) : true);
+    // Whether it is in view is read only for a request: the read lays the page out.
+    cache.load(key, () => (box.current ? props.isVisible(box.current) : true));
     return () => cache.release(key);
   }, [cache, key]); // asked once per built row
 
