@@ -386,6 +386,26 @@ describe("VirtualGrid", () => {
       const end = await state(page);
       expect(end.cell).toBe(120 * columns + 3);
       expect(Math.max(most, end.cells)).toBeLessThan(300);
+      // Rows that scrolled in took over the elements of rows that scrolled out: each drawn cell
+      // shows its own index, in its own row and column, and each row sits at its own place
+      // (the gallery's rows are 96 pixels high, 10 apart, after 10 of padding).
+      const misdrawn = await page.evaluate((n) => {
+        const wrong: string[] = [];
+        const body = document.querySelector(".qelvo-virtual-body")!.getBoundingClientRect().top;
+        for (const cell of document.querySelectorAll<HTMLElement>("[data-cell-index]")) {
+          const index = Number(cell.dataset.cellIndex);
+          const row = cell.closest("[aria-rowindex]")!;
+          const shown = Number(cell.querySelector("[data-cell]")?.getAttribute("data-cell"));
+          const rowIndex = Number(row.getAttribute("aria-rowindex")) - 1;
+          const column = [...row.children].indexOf(cell);
+          if (shown !== index || rowIndex !== Math.floor(index / n) || column !== index % n)
+            wrong.push(`cell ${index} shows ${shown} in row ${rowIndex}, column ${column}`);
+          const top = row.getBoundingClientRect().top - body;
+          if (Math.abs(top - (10 + rowIndex * 106)) > 1) wrong.push(`row ${rowIndex} is at ${top}`);
+        }
+        return wrong;
+      }, columns);
+      expect(misdrawn).toEqual([]);
 
       // Page down moves a screenful; at the grid's last row, down stays on the grid.
       await page.keyboard.press("PageDown");

@@ -25,6 +25,20 @@ export function focusableIn(root: ParentNode): HTMLElement[] {
   return [...root.querySelectorAll(CANDIDATES)].filter(isFocusable);
 }
 
+/**
+ * Focuses the first element in `root` that takes the focus, without scrolling; null when none
+ * does. The browser's own focus refuses what is hidden, so nothing here lays the page out: a
+ * held arrow in a long list pays for one layout per frame, not one more per key.
+ */
+export function focusFirstIn(root: ParentNode): HTMLElement | null {
+  for (const el of root.querySelectorAll(CANDIDATES)) {
+    if (!(el instanceof HTMLElement) || el.tabIndex < 0 || el.matches(":disabled")) continue;
+    el.focus({ preventScroll: true });
+    if (document.activeElement === el) return el;
+  }
+  return null;
+}
+
 /** Whether the element is a text field (read-only ones too), or lies inside editable text. */
 export function isEditableText(el: Element | null): boolean {
   if (!(el instanceof HTMLElement)) return false;

@@ -23,7 +23,7 @@ import {
 } from "react";
 import { flushSync } from "react-dom";
 
-import { CENTRE_ON_FOCUS, focusableIn, lastInputWasPointer, scrollToCentre } from "../../main/focus.ts";
+import { CENTRE_ON_FOCUS, focusFirstIn, lastInputWasPointer, scrollToCentre } from "../../main/focus.ts";
 import { KeyAction, keyAction } from "../../main/keys.ts";
 import "./lists.css";
 import { useWidth } from "./use_width.ts";
@@ -63,7 +63,11 @@ export interface VirtualGridProps {
   initialOffset?: number;
   /** Told whenever another cell takes the focus. */
   onFocusIndex?: (index: number) => void;
-  /** A stable key per cell (the item's key), so cells keep their state when the list changes. */
+  /**
+   * A stable key per cell (the item's key), so cells keep their state when the list changes.
+   * Without one a cell's elements are handed on to whichever cell takes its place as the grid
+   * scrolls (the cheapest): give one when a cell holds state of its own.
+   */
   cellKey?: (index: number) => string;
   ref?: Ref<VirtualGridHandle>;
   label?: string;
@@ -84,6 +88,36 @@ function cellOf(target: EventTarget | null): HTMLElement | null {
   return target instanceof Element ? target.closest<HTMLElement>("[data-cell-index]") : null;
 }
 
+/**
+ * Gives each drawn row a slot: a row that stays keeps its slot, a row that comes takes the slot
+ * of one that went. Rows are keyed by slot and drawn in slot order, so a row scrolling in takes
+ * over the elements of the row that scrolled out, where they are: a held arrow costs the new
+ * row's contents, not building it nor moving rows in the page (a moved element is laid out
+ * anew). The rows are placed by their offsets, so their order in the page does not show.
+ */
+function slotted<T extends { index: number }>(
+  previous: ReadonlyMap<number, number>,
+  items: readonly T[],
+): { slots: Map<number, number>; ordered: T[] } {
+  const slots = new Map<number, number>();
+  const taken = new Set<number>();
+  for (const { index } of items) {
+    const slot = previous.get(index);
+    if (slot === undefined) continue;
+    slots.set(index, slot);
+    taken.add(slot);
+  }
+  let free = 0;
+  for (const { index } of items) {
+    if (slots.has(index)) continue;
+    while (taken.has(free)) free++;
+    slots.set(index, free);
+    taken.add(free);
+  }
+  const ordered = [...items].sort((a, b) => slots.get(a.index)! - slots.get(b.index)!);
+  return { slots, ordered };
+}
+
 export function VirtualGrid(props: VirtualGridProps): JSX.Element {
   const { count, renderCell, gap = DEFAULT_GAP, padding = 0, overscan = 2 } = props;
   const scroller = useRef<HTMLDivElement | null>(null);
@@ -99,6 +133,8 @@ export function VirtualGrid(props: VirtualGridProps): JSX.Element {
   const pending = useRef<number | undefined>(undefined);
   const latest = useRef(props);
   latest.current = props;
+  /** The slot each drawn row is drawn in (its element's key). */
+  const slots = useRef(new Map<number, number>());
 
   const inner = Math.max(0, width - 2 * padding);
   const columns = columnsFor(props, inner);
@@ -164,12 +200,11 @@ export function VirtualGrid(props: VirtualGridProps): JSX.Element {
   /** Focuses a drawn cell's first focusable element; false when it is not drawn. */
   const focusDrawn = useCallback((index: number): boolean => {
     const cell = scroller.current?.querySelector<HTMLElement>(`[data-cell-index="${index}"]`);
-    const target = cell ? (focusableIn(cell)[0] ?? null) : null;
+    const target = cell ? focusFirstIn(cell) : null;
     if (!cell || !target) return false;
-    target.focus({ preventScroll: true });
     // A cell that centres itself on focus has done so; any other is centred here.
     if (!target.hasAttribute(CENTRE_ON_FOCUS) && !lastInputWasPointer()) scrollToCentre(cell);
-    return document.activeElement === target;
+    return true;
   }, []);
 
   /**
@@ -278,7 +313,8 @@ export function VirtualGrid(props: VirtualGridProps): JSX.Element {
     focusIndex(next);
   };
 
-  const items = virtualizer.getVirtualItems();
+  const rowsDrawn = slotted(slots.current, virtualizer.getVirtualItems());
+  slots.current = rowsDrawn.slots;
   return (
     <div
       ref={scroller}
@@ -299,9 +335,9 @@ export function VirtualGrid(props: VirtualGridProps): JSX.Element {
       }}
     >
       <div className="qelvo-virtual-body" style={{ height: virtualizer.getTotalSize() }}>
-        {items.map((item) => (
+        {rowsDrawn.ordered.map((item) => (
           <GridRow
-            key={item.key}
+            key={rowsDrawn.slots.get(item.index)}
             row={item.index}
             start={item.start}
             columns={columns}
@@ -344,7 +380,7 @@ const GridRow = memo(function GridRow(props: GridRowProps): JSX.Element {
     const index = first + c;
     cells.push(
       <div
-        key={cellKey?.(index) ?? index}
+        key={cellKey?.(index) ?? c}
         className="qelvo-virtual-cell"
         role="gridcell"
         data-cell-index={index}
