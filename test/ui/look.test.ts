@@ -367,6 +367,26 @@ describe("chrome", () => {
     expect((await picture()) !== before).toBe(moves);
     await page.context().close();
   });
+
+  it("the aurora stands still under a screen that covers it, and moves again once it is back", async () => {
+    const page = await gallery.open({ section: "glass" });
+    const aurora = page.locator(".qelvo-aurora");
+    const picture = (): Promise<string> =>
+      aurora.locator("canvas").evaluate((c: HTMLCanvasElement) => c.toDataURL());
+    await page.evaluate(() => (window as unknown as { galleryPushPlain(): void }).galleryPushPlain());
+    await page.locator('.qelvo-route[data-route-name="plain"]').waitFor();
+    await expect.poll(() => aurora.getAttribute("data-animating")).toBe("false");
+    const covered = await picture();
+    await page.waitForTimeout(300);
+    expect(await picture()).toBe(covered);
+
+    await page.keyboard.press("Escape");
+    await page.locator('.qelvo-route[data-route-name="plain"]').waitFor({ state: "detached" });
+    await expect.poll(() => aurora.getAttribute("data-animating")).toBe("true");
+    await page.waitForTimeout(300);
+    expect((await picture()) !== covered).toBe(true);
+    await page.context().close();
+  });
 });
 
 describe("AnimatedInput and OnScreenKeyboard", () => {

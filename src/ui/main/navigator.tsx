@@ -66,6 +66,8 @@ export function showDialog<T = unknown>(
 }
 
 const RouteContext = createContext<{ route: AppRoute; stack: NavigatorState } | null>(null);
+/** Whether the route is on screen: false while a page route covers it. */
+const RouteShownContext = createContext(true);
 
 export interface RouteHandle {
   route: AppRoute;
@@ -81,6 +83,15 @@ export function useRoute(): RouteHandle {
   if (!context) throw new Error("useRoute is called outside the navigator.");
   const { route, stack } = context;
   return { route, isCurrent: stack.isCurrent(route), pop: (result) => void stack.remove(route, result) };
+}
+
+/**
+ * Whether the calling screen's route is on screen; false while a page route covers it (its
+ * elements stay, hidden). What animates by itself stops meanwhile: nobody sees it, and its
+ * frames would hold up the screen above.
+ */
+export function useRouteShown(): boolean {
+  return useContext(RouteShownContext);
 }
 
 /** Lets the screen refuse a pop (the back key, a back button) while it is shown. */
@@ -155,21 +166,23 @@ function RouteView(props: {
       }}
     >
       <RouteContext.Provider value={context}>
-        {dialog ? (
-          <>
-            <div
-              className="qelvo-barrier"
-              onClick={() => {
-                if (route.barrierDismissible) stack.remove(route);
-              }}
-            />
-            <div className="qelvo-dialog-box" role="dialog" aria-modal="true">
-              {route.content()}
-            </div>
-          </>
-        ) : (
-          route.content()
-        )}
+        <RouteShownContext.Provider value={visible}>
+          {dialog ? (
+            <>
+              <div
+                className="qelvo-barrier"
+                onClick={() => {
+                  if (route.barrierDismissible) stack.remove(route);
+                }}
+              />
+              <div className="qelvo-dialog-box" role="dialog" aria-modal="true">
+                {route.content()}
+              </div>
+            </>
+          ) : (
+            route.content()
+          )}
+        </RouteShownContext.Provider>
       </RouteContext.Provider>
     </div>
   );

@@ -6,6 +6,7 @@
 import { useEffect, useRef, type CSSProperties, type JSX, type ReactNode } from "react";
 
 import { useService } from "../main/bridge.ts";
+import { useRouteShown } from "../main/navigator.tsx";
 import { CircularProgress } from "./common/controls.tsx";
 import type { Icon } from "./common/buttons.tsx";
 import { usePaintedCanvas } from "./common/chrome.tsx";
@@ -168,11 +169,12 @@ export function _paintAurora(ctx: CanvasRenderingContext2D, w: number, h: number
 /**
  * The sign-in screens' background. On phones and tablets it drifts, one cycle every 14 s; on a
  * TV it stands still at its start, sparing the TV's weaker graphics a full-screen repaint
- * every frame.
+ * every frame. Under a screen that covers it, it stands still.
  */
 export function AuroraBackground({ children }: { children?: ReactNode }): JSX.Element {
   const device = useService("device");
-  const animate = device ? !device.isTv : false;
+  const shown = useRouteShown();
+  const animate = device ? !device.isTv && shown : false;
   const t = useRef(AURORA_START);
   const canvas = usePaintedCanvas((ctx, w, h) => _paintAurora(ctx, w, h, t.current));
 
