@@ -587,8 +587,12 @@ export class PlayerSession extends Observable {
       ["demuxer-max-back-bytes", low ? "8388608" : "33554432"],
       ["network-timeout", "20"],
     ];
-    for (const [name, value] of table) await engine.setProperty(name, value).catch(() => undefined);
-    await this._applyQuality();
+    // Sent at once, not one answer at a time: the engine takes its messages in order, so each
+    // is set before the open that follows, and a refusal still costs only its own property.
+    await Promise.all([
+      ...table.map(([name, value]) => engine.setProperty(name, value).catch(() => undefined)),
+      this._applyQuality(),
+    ]);
   }
 
   async _applyQuality(): Promise<void> {

@@ -8,6 +8,7 @@
 import {
   useCallback,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   type JSX,
@@ -142,7 +143,8 @@ export function PlayerScreen({ request }: { request: PlayerOpenArg }): JSX.Eleme
     bridge.call("player", "open", request).catch((error: unknown) => setOpenError(messageOf(error)));
   }, [request]);
 
-  useEffect(() => {
+  // Asked before the screen's first paint, not after it: the engine's start is the longest wait.
+  useLayoutEffect(() => {
     open();
     return () => void bridge.call("player", "close").catch(() => undefined);
   }, [open]);
