@@ -3,8 +3,9 @@
 // and the panel's metadata, resume and play, the trailer through the link opener, a season's
 // episodes opening the player, a failed series, "More like this", one search per pause in
 // typing, the filters and recent texts, a live result playing, and adult titles kept out.
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { readFile, rm } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdir, readFile, rename, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -22,6 +23,7 @@ import {
   type PageOptions,
 } from "../fixtures/screen_world.ts";
 import { reply } from "../servers/harness.ts";
+import { ensureMedia, startMediaServer, type MediaServer } from "../servers/media.ts";
 import { demoCatalogue, type FakeCatalogue } from "../servers/xtream.ts";
 
 vi.setConfig({ testTimeout: 120_000 });
@@ -104,13 +106,45 @@ const openedFile = path.join(openerDir, "opened.txt");
 const opener = path.join(openerDir, "open.sh");
 writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedFile}'\n`, { mode: 0o755 });
 
+/**
+ * A two-hour film, so that 1:05:00 is well short of its end (past 95 % a film counts as
+ * watched), which an engine seeks through at once: a tiny picture, one frame a second and no
+ * sound, made once per machine like the other test media.
+ */
+async function ensureLongFilm(seconds: number): Promise<string> {
+  const file = path.join(os.tmpdir(), "qelvo-test-media", `long-film-${seconds}s-v1.mkv`);
+  if (existsSync(file)) return file;
+  await mkdir(path.dirname(file), { recursive: true });
+  const work = `${file}.${process.pid}.mkv`;
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(
+      "ffmpeg",
+      [
+        ...["-hide_banner", "-loglevel", "error", "-y"],
+        ...["-f", "lavfi", "-i", "testsrc2=size=64x36:rate=1", "-t", String(seconds)],
+        ...["-c:v", "libx264", "-preset", "ultrafast", "-g", "10", "-pix_fmt", "yuv420p", work],
+      ],
+      { stdio: "ignore" },
+    );
+    child.on("error", reject);
+    child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg failed (${code})`))));
+  });
+  await rename(work, file);
+  return file;
+}
+
+let films: MediaServer;
+
 const world = useScreenWorld(() => ({
   password: "det4il-pass",
   catalogue: catalogue(),
   env: { QELVO_LINK_OPENER: opener },
 }));
 
-beforeAll(() => {
+beforeAll(async () => {
+  films = await startMediaServer(await ensureMedia(), 0, await ensureLongFilm(7200));
+  world.provider.streams = (s) =>
+    s.kind === "movie" && s.id === "203" ? films.url("/tracks.mkv") : world.media.url("/live.ts");
   world.panel.setMeta("movie", "Quiet Harbour", "", {
     poster: "",
     backdrop: "",
@@ -128,7 +162,10 @@ beforeAll(() => {
   );
 });
 
-afterAll(() => rm(openerDir, { recursive: true, force: true }));
+afterAll(async () => {
+  await films?.close();
+  await rm(openerDir, { recursive: true, force: true });
+});
 
 type Handle = {
   openDetail(item: unknown): void;
@@ -156,6 +193,18 @@ async function signedIn(options: PageOptions = {}): Promise<Page> {
 async function openDetail(page: Page, key: string): Promise<void> {
   const item = await call(page, "library", "byKey", key);
   await page.evaluate((i) => (window as unknown as { qelvo: Handle }).qelvo.openDetail(i), item);
+}
+
+/** Back from the player: the first key may only hide its controls. */
+async function leavePlayer(page: Page): Promise<void> {
+  // Only while the player is the top route: a leaving one stays drawn for its fade.
+  const player = page.locator(top + ".qelvo-player");
+  for (let i = 0; i < 4 && (await player.count()) > 0; i++) {
+    await page.keyboard.press("Escape");
+    await page.waitForTimeout(150);
+  }
+  await poll(() => player.count()).toBe(0);
+  await poll(() => state<PlayerState>(page, "player").then((p) => p.open)).toBe(false);
 }
 
 /** Watches what the core's player is asked to open. */
@@ -186,15 +235,14 @@ describe("the movie screen", () => {
     ]);
     await poll(() => focusedText(page)).toBe("Play");
 
-    // The player saves this point as it plays (seeded here through the same store).
-    user.saveResume(
-      new ResumePoint({
-        key: "movie:203",
-        position: 65 * 60_000,
-        duration: 120 * 60_000,
-        savedAt: Date.now(),
-      }),
-    );
+    // Watched to 1:05:00 in the player, which keeps the point when it closes.
+    await page.keyboard.press("Enter");
+    await poll(() => state<PlayerState>(page, "player").then((p) => p.started)).toBe(true);
+    await call(page, "player", "setPaused", true);
+    await call(page, "player", "seek", 3900);
+    await poll(() => state<PlayerState>(page, "player").then((p) => Math.floor(p.position))).toBe(3900);
+    await leavePlayer(page);
+    expect(Math.floor((user.resumeOf("movie:203")?.position ?? 0) / 1000)).toBe(3900);
     await poll(() => focusedText(page)).toBe("Resume 1h 5m");
     expect(await screen.locator(".qelvo-button").allInnerTexts()).toEqual([
       "Resume 1h 5m",
@@ -219,9 +267,14 @@ describe("the movie screen", () => {
     await poll(() => focusedText(page)).toBe("Resume 1h 5m");
     await page.keyboard.press("Enter");
     await poll(() => state<PlayerState>(page, "player").then((p) => p.key)).toBe("movie:203");
-    expect(asked).toMatchObject([{ list: { kind: "movie", key: "movie:203" }, startAt: 3900 }]);
+    expect(asked.at(-1)).toMatchObject({ list: { kind: "movie", key: "movie:203" }, startAt: 3900 });
+    await poll(() =>
+      state<PlayerState>(page, "player").then((p) => Math.floor(p.position)),
+    ).toBeGreaterThanOrEqual(3900);
+    expect((await state<PlayerState>(page, "player")).position).toBeLessThan(3910);
     // Played with the container the details name, not the catalogue's.
-    await poll(() => world.provider.requests.some((r) => r.path.endsWith("/203.mp4"))).toBe(true);
+    expect(world.provider.requests.some((r) => r.path.endsWith("/203.mp4"))).toBe(true);
+    await leavePlayer(page);
     vi.restoreAllMocks();
     await page.context().close();
   });
