@@ -157,7 +157,16 @@ const arabic = (text: string): string => translationRows.find(([en]) => en === t
 
 const snack = (page: Page) => page.locator(".qelvo-snack:not([data-leaving])").last();
 
+/** A screenshot once the entry animations have ended (spinners turn for ever). */
 async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 
@@ -238,14 +247,16 @@ describe("the intro offer", () => {
     await skip.waitFor();
     await seek(200);
     await expect.poll(() => skip.count(), { timeout: 20_000 }).toBe(0);
+    // With the controls hidden, the offer coming up takes the focus; the remote's OK skips.
+    if ((await page.locator("[data-overlay]").count()) > 0) {
+      await page.locator(".qelvo-player").focus();
+      await page.keyboard.press("Escape");
+    }
+    await expect.poll(() => page.locator("[data-overlay]").count()).toBe(0);
     await seek(30);
     await skip.waitFor({ timeout: 20_000 });
-    // With the controls hidden the offer takes the focus; the remote's OK skips.
-    await page.locator(".qelvo-player").focus();
-    await page.keyboard.press("Escape");
-    await expect.poll(() => page.locator("[data-overlay]").count()).toBe(0);
+    await expect.poll(() => isFocused(skip)).toBe(true);
     await shot(page, "skip-intro");
-    await skip.focus();
     await page.keyboard.press("Enter");
     await expect.poll(async () => (await state(page)).position, { timeout: 20_000 }).toBeGreaterThan(110);
     await expect.poll(() => skip.count()).toBe(0);
@@ -352,6 +363,17 @@ describe("speed, quality, picture and sleep", () => {
     expect(await page.locator("[data-overlay]").count()).toBe(1);
     await page.keyboard.press("Escape");
     await dialogGone(page);
+    // A report dismissed leaves the controls up without their timer, until the next key.
+    await rowButton(page, "More").click();
+    await chooseByClick(page, "Report a problem");
+    await expect.poll(() => textOf(dialogTitle(page))).toBe('Report "The Long Night"');
+    await page.keyboard.press("Escape");
+    await dialogGone(page);
+    await page.clock.runFor(9_000);
+    expect(await page.locator("[data-overlay]").count()).toBe(1);
+    await page.keyboard.press("ArrowRight");
+    await page.clock.runFor(9_000);
+    await expect.poll(() => page.locator("[data-overlay]").count()).toBe(0);
     await leave(page);
     await page.context().close();
   });
@@ -468,5 +490,27 @@ describe("the reconnecting box", () => {
       await page.context().close();
     }
     routes.delete("103");
+  });
+});
+
+describe("on a phone in Arabic", () => {
+  it("draws the More menu, the intro offer and the next-episode card", async () => {
+    const page = await openSignedIn(world, { lang: "ar", viewport: { width: 760, height: 360 } });
+    await play(page, EPISODES);
+    await controlsUp(page);
+    await rowButton(page, arabic("More")).click();
+    await topDialog(page).waitFor();
+    await shot(page, "more-phone-ar");
+    await page.keyboard.press("Escape");
+    await dialogGone(page);
+    await bridgeCall(page, "player", "seek", 30);
+    await page.locator(".qelvo-player-skip").waitFor({ timeout: 20_000 });
+    await shot(page, "skip-phone-ar");
+    await bridgeCall(page, "player", "seek", (await state(page)).duration - 14);
+    await page.locator(".qelvo-player-next").waitFor({ timeout: 20_000 });
+    await shot(page, "next-phone-ar");
+    await bridgeCall(page, "player", "cancelNext");
+    await leave(page);
+    await page.context().close();
   });
 });
