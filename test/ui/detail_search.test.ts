@@ -398,6 +398,13 @@ describe("the search screen", () => {
       "TV Series (0)",
     ]);
     expect(await tiles(page)).toEqual(["Night Owl News", "The Long Night"]);
+    // The remote goes down from the field to the filters and on to the results.
+    const focusedIn = (selector: string) =>
+      page.evaluate((sel) => document.activeElement?.closest(sel) !== null, top + selector);
+    await page.keyboard.press("ArrowDown");
+    await poll(() => focusedIn(".qelvo-search-filters")).toBe(true);
+    await page.keyboard.press("ArrowDown");
+    await poll(() => focusedIn(".qelvo-search-results .qelvo-item-tile")).toBe(true);
 
     await chips(page).nth(1).click();
     await poll(() => tiles(page)).toEqual(["Night Owl News"]);
@@ -456,7 +463,9 @@ describe("the search screen", () => {
     const user = world.host.services.userData;
     for (let i = 0; i < 17; i++) user.addRecentSearch(`text ${i}`);
     const page = await signedIn();
-    await openSearch(page);
+    // The home screen's search button opens the screen.
+    await page.locator(top + '[data-screen="home"] button[aria-label="Search"]').click();
+    await poll(() => field(page).evaluate((el) => el === document.activeElement)).toBe(true);
     const recent = page.locator(top + ".qelvo-search-recent .qelvo-chip");
     await poll(() => recent.count()).toBe(15);
     expect(await recent.first().innerText()).toBe("text 16");
