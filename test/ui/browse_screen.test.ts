@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it, vi } from "vitest";
 
 import {
+  bridgeCall,
   bridgeState,
   openScreen,
   openSignedIn,
@@ -258,23 +259,38 @@ describe("my categories and favourites", () => {
 
   it("groups favourites live, movie, series, and shows a series once in continue mode", async () => {
     const user = world.host.services.userData;
-    for (const key of ["series:301", "movie:202", "live:103", "movie:201"]) user.toggleFavorite(key);
-    const page = await openBrowse("live");
+    const starred = ["series:301", "movie:202", "live:103", "movie:201", "live:101"];
+    for (const key of starred) user.toggleFavorite(key);
+    let page = await openBrowse("live");
     await openScreen(page, "openFavorites", false);
     await poll(() => shownTiles(page)).toEqual([
       "Local Three",
+      "UK: News One HD",
       "Short Film",
       "The Long Night",
       "Harbour Lights",
     ]);
     await shot(page, "favorites");
-    for (const key of ["series:301", "movie:202", "live:103", "movie:201"]) user.toggleFavorite(key);
+    // A channel plays among the screen's channels only, from where it stands among them.
+    await page.locator('.qelvo-route[data-top] .qelvo-item-tile[aria-label="UK: News One HD"]').focus();
+    await page.keyboard.press("Enter");
+    await poll(() =>
+      bridgeState<{ key: string; index: number; count: number }>(page, "player").then((p) => [
+        p.key,
+        p.index,
+        p.count,
+      ]),
+    ).toEqual(["live:101", 1, 2]);
+    await bridgeCall(page, "player", "close");
+    await page.context().close();
+    for (const key of starred) user.toggleFavorite(key);
 
     const point = (key: string, savedAt: number, seriesId = 0) =>
       new ResumePoint({ key, position: 60_000, duration: 3_600_000, savedAt, seriesId });
     user.saveResume(point("episode:9001", 5, 301));
     user.saveResume(point("movie:201", 4));
     user.saveResume(point("episode:9002", 3, 301));
+    page = await openBrowse("live");
     await openScreen(page, "openFavorites", true);
     await poll(() => shownTiles(page)).toEqual(["Harbour Lights", "The Long Night"]);
     // The film started shows its resume bar; the series does not.
