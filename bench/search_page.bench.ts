@@ -3,8 +3,9 @@
 // counts and the grid), less the 300 ms pause the screen waits for, against the library's own
 // search call for the same text from the page (over the bridge, with the next painted frame),
 // in the same run and the same page. Target: at most 1.5 times that call. Given as well: the
-// same search up to its results standing in the page before they are painted, and the core's
-// search alone, without the bridge or a paint.
+// same search up to its results standing in the page before they are painted, against that
+// call with the paint of the same results from data the page holds, and the core's search
+// alone, without the bridge or a paint.
 import { performance } from "node:perf_hooks";
 import type { Page } from "playwright-core";
 
@@ -73,6 +74,22 @@ async function searchOnce(page: Page, expected: number): Promise<number> {
   return page.evaluate((count) => (window as unknown as BenchWindow).benchResults(count), expected);
 }
 
+/** Painting the screen's markup with its results, put in the page at once from data it holds. */
+function paintFromData(page: Page, markup: string): Promise<number> {
+  return page.evaluate(async (html) => {
+    const w = window as unknown as BenchWindow;
+    const box = document.createElement("div");
+    box.style.cssText = "position:fixed;inset:0;z-index:10";
+    const t0 = performance.now();
+    box.innerHTML = html;
+    document.querySelector(".qelvo-app")?.appendChild(box);
+    await w.benchFrame();
+    const ms = performance.now() - t0;
+    box.remove();
+    return ms;
+  }, markup);
+}
+
 async function clear(page: Page): Promise<void> {
   await page.locator('[data-screen="search"] input').fill("");
   await page.locator('[data-screen="search"] .qelvo-search-empty').waitFor();
@@ -116,8 +133,10 @@ export default async function bench(): Promise<Figure[]> {
     const call: number[] = [];
     const core: number[] = [];
     const inDom: number[] = [];
+    const callAndPaint: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       screen.push((await searchOnce(page, expected)) - SEARCH_DEBOUNCE_MS);
+      const markup = await page.locator('[data-screen="search"]').evaluate((el) => el.outerHTML);
       inDom.push(
         (await page.evaluate(() => (window as unknown as BenchWindow).benchInDom)) - SEARCH_DEBOUNCE_MS,
       );
@@ -125,6 +144,7 @@ export default async function bench(): Promise<Figure[]> {
       const { ms, count } = await librarySearch(page);
       if (count !== expected) throw new Error(`the library call found ${count}, the screen ${expected}`);
       call.push(ms);
+      callAndPaint.push(ms + (await paintFromData(page, markup)));
       const t0 = performance.now();
       library.search(QUERY);
       core.push(performance.now() - t0);
@@ -141,6 +161,12 @@ export default async function bench(): Promise<Figure[]> {
         name: `the same search to its results in the page (before their paint) vs the library's search call from the page`,
         value: median(inDom),
         baseline: median(call),
+        unit: "ms",
+      },
+      {
+        name: `the same search vs the library's search call from the page and painting the same results from page data`,
+        value: median(screen),
+        baseline: median(callAndPaint),
         unit: "ms",
       },
       {
