@@ -130,6 +130,44 @@ describe("browse lists", () => {
     user.toggleFavorite("live:1");
     expect(names(lists.favorites(false))).toEqual(["World News", "Beta", "Saga"]);
   });
+  it("opens a banner's or push's target only when the profile could see it", async () => {
+    const { user, lists } = await setUp();
+    const openable = (key: string) => lists.openable(key)?.name ?? null;
+    await user.setParental("", false);
+    user.setCategoryHidden("live", "1", true);
+    expect([openable("live:2"), openable("live:1"), openable("live:77")]).toEqual([
+      "Night",
+      "World News",
+      null,
+    ]);
+    await user.setParental("1234", true);
+    expect([openable("live:2"), openable("movie:18"), openable("movie:10")]).toEqual([null, null, "Beta"]);
+    user.setKids(true, { categories: ["live:9"] });
+    expect([openable("live:2"), openable("movie:10")]).toEqual(["Night", null]);
+  });
+
+  it("gives the home guide the allowed live favourites, else every allowed channel", async () => {
+    const { user, lists } = await setUp();
+    await user.setParental("", false);
+    // Nothing left out: every channel, asked for by the page as the whole sorted list.
+    expect(lists.homeGuide(1000)).toEqual({ favorites: false, keys: null });
+    await user.setParental("1234", true);
+    expect(lists.homeGuide(1000)).toEqual({ favorites: false, keys: ["live:1", "live:3"] });
+    user.setCategoryHidden("live", "1", true);
+    expect(lists.homeGuide(1000)).toEqual({ favorites: false, keys: ["live:3"] });
+    // Favourites in library order; a locked or hidden one is not among them.
+    user.toggleFavorite("live:3");
+    user.toggleFavorite("live:2");
+    user.toggleFavorite("live:1");
+    expect(lists.homeGuide(1000)).toEqual({ favorites: true, keys: ["live:3"] });
+    user.setCategoryHidden("live", "1", false);
+    expect(lists.homeGuide(1000)).toEqual({ favorites: true, keys: ["live:1", "live:3"] });
+    user.setKids(true, { categories: ["live:9"] });
+    expect(lists.homeGuide(1000)).toEqual({ favorites: true, keys: ["live:2"] });
+    // No more keys than a key list may carry.
+    user.setKids(false);
+    expect(lists.homeGuide(1)).toEqual({ favorites: true, keys: ["live:1"] });
+  });
 });
 
 describe("the in-category search", () => {

@@ -258,6 +258,45 @@ export class BrowseLists {
     return present(lib, [...keys]).filter((i) => user.allowsCategory(i.kind, i.categoryId));
   }
 
+  /**
+   * The entry a banner or a push message points at, when this profile may open it: nothing for
+   * a key the catalogue lacks, a title the kids profile refuses, or one of an adult category
+   * while the adult lock holds. A hidden category only leaves the lists; its titles still open.
+   */
+  openable(key: string): Item | undefined {
+    const item = this._library.byKey(key);
+    if (!item || !this._user.allows(item)) return undefined;
+    if (!this._user.kids && this._lockedAdult(item.kind).has(item.categoryId)) return undefined;
+    return item;
+  }
+
+  /**
+   * The home screen's guide: the favourites among the live channels this profile may see (no
+   * hidden or locked adult category, nothing the kids profile refuses), in library order, or
+   * all of those channels when none is a favourite. `keys` is null when that is every live
+   * channel, so the page can ask for the whole sorted list instead of 50,000 keys; otherwise
+   * it holds at most `limit` keys, as many as a key list may carry.
+   */
+  homeGuide(limit: number): { favorites: boolean; keys: string[] | null } {
+    const user = this._user;
+    const live = this._library.items.live;
+    // The kids profile's own categories stand in for the adult lock, as in the column.
+    const out = this._excluded("live", user.kids);
+    const kept = (item: Item): boolean => user.allows(item) && !out.has(item.categoryId);
+    const first = (wanted: (item: Item) => boolean): string[] => {
+      const keys: string[] = [];
+      for (const item of live) {
+        if (keys.length >= limit) break;
+        if (wanted(item)) keys.push(item.key);
+      }
+      return keys;
+    };
+    const favorites = first((i) => user.isFavorite(i.key) && kept(i));
+    if (favorites.length > 0) return { favorites: true, keys: favorites };
+    if (!user.kids && out.size === 0) return { favorites: false, keys: null };
+    return { favorites: false, keys: first(kept) };
+  }
+
   dispose(): void {
     for (const stop of this._stop.splice(0)) stop();
     this._memo = undefined;
@@ -267,6 +306,16 @@ export class BrowseLists {
 
   private _adultLocked(unlocked: boolean): boolean {
     return this._user.hideAdult && !unlocked;
+  }
+
+  /** The adult category ids of a kind while the adult lock holds (none when it is off). */
+  private _lockedAdult(kind: ContentKind): Set<string> {
+    const out = new Set<string>();
+    if (!this._adultLocked(false)) return out;
+    for (const c of this._library.categories[kind] as readonly ContentCategory[]) {
+      if (this._user.isAdultCategory(c.categoryName)) out.add(c.categoryId);
+    }
+    return out;
   }
 
   /** The category ids of a kind that "All" leaves out: hidden ones, and adult ones while locked. */

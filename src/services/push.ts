@@ -184,6 +184,14 @@ export class Push {
     }
   }
 
+  /**
+   * The home screen has acted on the message. Without this, the same message opened again
+   * (the same channel an hour later) would equal the value held and notify no one.
+   */
+  static clearOpened(): void {
+    Push._opened.value = null;
+  }
+
   /** Takes a message that opened the app; an empty action and "none" ask for nothing. */
   static _open(message: PushMessage): void {
     const data = message.data ?? {};

@@ -206,7 +206,8 @@ export class FakePanel {
 
   /**
    * A configuration whose panel addresses all point at this panel, merged with `overrides`
-   * (a key set to undefined is left out).
+   * (a key set to undefined is left out). It has no message of its own and offers no update,
+   * so the home screen opens quietly; a test that wants either sets "message" or "latest".
    */
   demoConfig(overrides: Record<string, unknown> = {}): Record<string, unknown> {
     const config: Record<string, unknown> = {
@@ -217,7 +218,6 @@ export class FakePanel {
       user_agent: "QelvoPlayer/1.0",
       epg_url: "",
       support: { email: "support@example.com" },
-      message: { id: "welcome", title: "Welcome", body: "Thanks for trying the demo panel." },
       latest: {
         version_code: 0,
         apk_url: this.installerUrl(),

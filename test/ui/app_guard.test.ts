@@ -173,6 +173,8 @@ describe("the update dialog", () => {
     await dialog(page).waitFor({ state: "detached" });
     await waitForScreen(page, "home");
     await page.context().close();
+    // Otherwise the next home would offer it again at start.
+    await adopt({});
   });
 
   it("shows the megabytes received when the size is unknown, on a phone", async () => {

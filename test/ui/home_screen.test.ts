@@ -1,12 +1,16 @@
 // The home screen on a TV over the real host in demo mode: its banners page on every 6 s and
 // stand still while one has the focus, a banner's address opens outside the page and only as
 // a web address, back asks before leaving, and the kids profile keeps Settings behind the PIN.
+// Push messages of every kind, one of them over an open player; titles the kids profile or
+// the adult lock keep out are not in the list; the guide tile leaves locked categories out; the
+// first unseen message shows once and the badge counts the rest.
 import os from "node:os";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { DEMO_LOGIN } from "../../src/main/demo.ts";
+import { Push } from "../../src/services/push.ts";
 import { startSignInWorld, TV_SIZE, waitForScreen, type SignInWorld } from "../fixtures/sign_in_world.ts";
 
 vi.setConfig({ testTimeout: 90_000 });
@@ -41,21 +45,36 @@ const banner = (title: string, action = "none", target = ""): Record<string, str
   target,
 });
 
-async function openHome(clock = false): Promise<Page> {
+/** A page on the signed-in home screen; `covered` when its start-up dialog is expected over it. */
+async function openHome(clock = false, covered = false): Promise<Page> {
   const context = await world.browser.newContext({ viewport: TV_SIZE });
   const page = await context.newPage();
   if (clock) await page.clock.install();
   await page.goto(world.host.pageUrl);
-  await waitForScreen(page, "home", 60_000);
-  // The start-up chain's message and update dialogs, when the panel has them.
-  for (let i = 0; i < 3; i++) {
-    const open = page.locator('.qelvo-route[data-route-name="alert"], .qelvo-update-dialog');
-    if ((await open.count()) === 0) break;
-    await page.keyboard.press("Escape");
-    await page.waitForTimeout(300);
-  }
+  if (covered) await page.locator('[data-screen="home"]').waitFor({ timeout: 60_000 });
+  else await waitForScreen(page, "home", 60_000);
   return page;
 }
+
+/** A push message that opens the app, as the device side hands it over. */
+const push = (action: string, target: string): void => Push._open({ data: { action, target } });
+
+const routeNames = (page: Page): Promise<string[]> =>
+  page.evaluate(() =>
+    (
+      window as unknown as { qelvo: { navigatorKey: { current: { routes: { name: string }[] } } } }
+    ).qelvo.navigatorKey.current.routes.map((r) => r.name),
+  );
+
+const playing = (page: Page): Promise<string | null> =>
+  page.evaluate(() => {
+    const s = (
+      window as unknown as Qelvo & { qelvo: { bridge: { state(n: string): unknown } } }
+    ).qelvo.bridge.state("player") as { open: boolean; key: string } | undefined;
+    return s?.open ? s.key : null;
+  });
+
+const snack = (page: Page) => page.locator(".qelvo-snack");
 
 const isFocused = (l: Locator): Promise<boolean> => l.evaluate((el) => el === document.activeElement);
 
@@ -73,6 +92,18 @@ beforeAll(async () => {
   world = await startSignInWorld({ tv: true });
   baseConfig = { ...(world.demo.panel.currentConfig as Record<string, unknown>) };
   world.demo.panel.messages([]);
+  // An adult category, locked while the parental setting hides adult content (the default).
+  const { catalogue } = world.demo.provider;
+  catalogue.categories.live.push({ category_id: "9", category_name: "Adult XXX" });
+  catalogue.items.live.push({
+    num: 9,
+    name: "Night Club",
+    stream_id: 109,
+    stream_icon: "",
+    epg_channel_id: "",
+    category_id: "9",
+    added: "1700000900",
+  });
   const page = await world.open();
   await waitForScreen(page, "welcome", 30_000);
   await call(page, "session", "signIn", { slot: 1, ...DEMO_LOGIN, serverKey: "main" });
@@ -153,5 +184,143 @@ describe("home", () => {
     await waitForScreen(page, "home");
     await call(page, "userData", "setKids", false);
     await page.context().close();
+  });
+  it("acts on each kind of push message, closing what is open over home first", async () => {
+    const page = await openHome();
+    await call(page, "userData", "setParental", "4321", true);
+    const top = page.locator(".qelvo-route[data-top]");
+    const notInList = async (text: string): Promise<void> => {
+      await expect.poll(() => snack(page).textContent()).toBe(text);
+      await snack(page).waitFor({ state: "detached", timeout: 15_000 });
+    };
+
+    // A film plays; a channel's push closes its player and plays the channel.
+    await page.evaluate(() =>
+      (window as unknown as { qelvo: { openPlayer(r: unknown): void } }).qelvo.openPlayer({
+        list: { kind: "keys", keys: ["movie:201"] },
+      }),
+    );
+    await expect.poll(() => playing(page)).toBe("movie:201");
+    push("live", "102");
+    await expect.poll(() => playing(page)).toBe("live:102");
+    expect(await routeNames(page)).toEqual([expect.any(String), "player"]);
+
+    // A channel that is not in the list: the player still closes, and the snack says so.
+    push("live", "999");
+    await notInList("This channel is not in your list.");
+    await waitForScreen(page, "home");
+    expect(await playing(page)).toBeNull();
+
+    // The same message again is acted on again.
+    push("movie", "201");
+    await top.getByText("The Long Night").first().waitFor();
+    push("movie", "201");
+    await expect.poll(() => routeNames(page).then((r) => r.length)).toBe(2);
+    await top.getByText("The Long Night").first().waitFor();
+    push("series", "301");
+    await top.getByText("Harbour Lights").first().waitFor();
+    expect((await routeNames(page)).length).toBe(2);
+
+    for (const [action, text] of [
+      ["movie", "This movie is not in your list."],
+      ["series", "This series is not in your list."],
+    ] as const) {
+      push(action, "999");
+      await notInList(text);
+      await waitForScreen(page, "home");
+    }
+
+    // Addresses open outside, and only web ones; "none" and unknown actions do nothing.
+    push("url", "https://example.com/from-push");
+    await expect.poll(() => world.opened()).toContain("https://example.com/from-push");
+    const opened = (await world.opened()).length;
+    push("url", "javascript:alert(1)");
+    push("none", "101");
+    push("dance", "101");
+    await page.waitForTimeout(500);
+    expect((await world.opened()).length).toBe(opened);
+    expect(await routeNames(page)).toHaveLength(1);
+
+    // A locked adult channel, and one the kids profile refuses, are not in the list.
+    push("live", "109");
+    await notInList("This channel is not in your list.");
+    await call(page, "userData", "setKids", true, ["live:2"]);
+    push("live", "101");
+    await notInList("This channel is not in your list.");
+    push("live", "102");
+    await expect.poll(() => playing(page)).toBe("live:102");
+    await call(page, "userData", "setKids", false);
+    push("url", "https://example.com/back-home");
+    await waitForScreen(page, "home");
+    await page.context().close();
+  });
+
+  it("opens the guide over the favourites the profile may see, else its channels, locked ones left out", async () => {
+    const page = await openHome();
+    await call(page, "userData", "setParental", "4321", true);
+    const top = page.locator(".qelvo-route[data-top]");
+    const rows = (): Promise<(string | null)[]> =>
+      top
+        .locator(".qelvo-guide-row[data-channel]")
+        .evaluateAll((els) => els.map((e) => e.getAttribute("data-channel")));
+    const guide = async (): Promise<void> => {
+      await page.getByRole("button", { name: "TV Guide" }).click();
+      await top.locator(".qelvo-guide-row[data-channel]").first().waitFor();
+    };
+    const back = async (): Promise<void> => {
+      await page.keyboard.press("Escape");
+      await waitForScreen(page, "home");
+    };
+
+    await guide();
+    expect(await top.getByText("TV Guide", { exact: true }).count()).toBeGreaterThan(0);
+    await expect.poll(rows).toEqual(["live:101", "live:102", "live:103"]);
+    await back();
+
+    await call(page, "userData", "toggleFavorite", "live:109");
+    await call(page, "userData", "toggleFavorite", "live:103");
+    await guide();
+    await top.getByText("TV Guide · Favorites").waitFor();
+    await expect.poll(rows).toEqual(["live:103"]);
+    await shot(page, "guide-favorites");
+    await back();
+    await call(page, "userData", "toggleFavorite", "live:109");
+    await call(page, "userData", "toggleFavorite", "live:103");
+    await page.context().close();
+  });
+
+  it("shows the first unseen message once; the badge counts the others", async () => {
+    world.demo.panel.messages([
+      { id: "h1", title: "Tonight", body: "The match starts at nine." },
+      { id: "h2", title: "", body: "A second note." },
+    ]);
+    const page = await openHome(false, true);
+    const popped = page.locator('.qelvo-route[data-route-name="alert"]');
+    await popped.waitFor();
+    expect(await popped.locator("h2").textContent()).toBe("Tonight");
+    expect(await popped.textContent()).toContain("The match starts at nine.");
+    const ok = popped.getByRole("button", { name: "OK" });
+    await expect.poll(() => isFocused(ok)).toBe(true);
+    await shot(page, "message");
+    await page.keyboard.press("Enter");
+    await popped.waitFor({ state: "detached" });
+    const badge = page.locator(".qelvo-home-badge");
+    await expect.poll(() => badge.textContent()).toBe("1");
+    await page.waitForTimeout(1000);
+    expect(await popped.count()).toBe(0);
+    await page.context().close();
+
+    // A new home shows the next one; "All messages" opens them all.
+    const again = await openHome(false, true);
+    const next = again.locator('.qelvo-route[data-route-name="alert"]');
+    await next.waitFor();
+    expect(await next.locator("h2").textContent()).toBe("Message");
+    await next.getByRole("button", { name: "All messages" }).click();
+    await waitForScreen(again, "messages");
+    await again.keyboard.press("Escape");
+    await waitForScreen(again, "home");
+    expect(await again.locator(".qelvo-home-badge").count()).toBe(0);
+    await again.context().close();
+    world.demo.panel.messages([]);
   });
 });

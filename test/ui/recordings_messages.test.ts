@@ -129,13 +129,20 @@ describe("the messages screen", () => {
       { id: "m2", title: "<b>Bold</b>", body: '<img src=x onerror="window.hacked=1">Hi', created_at: "" },
     ]);
     const page = await openApp();
+    // Signed in, the app opens on home, which shows the first unseen message once.
+    await page.reload();
+    const popped = page.locator('.qelvo-route[data-route-name="alert"]');
+    await popped.waitFor({ timeout: 30_000 });
+    expect(await popped.textContent()).toContain("No title here.");
+    await popped.getByRole("button", { name: "OK" }).click();
+    await popped.waitFor({ state: "detached" });
     await call(page, "inbox", "refresh");
-    await expect.poll(async () => (await state<{ unread: number }>(page, "inbox")).unread).toBe(3);
+    await expect.poll(async () => (await state<{ unread: number }>(page, "inbox")).unread).toBe(1);
 
     await open(page, "openMessages");
     const cards = page.locator(".qelvo-message");
-    await expect.poll(() => cards.count()).toBe(3);
-    await expect.poll(() => page.locator(".qelvo-message-new").count()).toBe(3);
+    await expect.poll(() => cards.count()).toBe(2);
+    await expect.poll(() => page.locator(".qelvo-message-new").count()).toBe(1);
     const untitled = cards.filter({ hasText: "No title here." });
     expect(await untitled.locator(".qelvo-message-title").textContent()).toBe("Message");
     expect(await untitled.locator(".qelvo-message-date").textContent()).toBe(
@@ -167,7 +174,7 @@ describe("the messages screen", () => {
     await page.keyboard.press("Escape");
     await expect.poll(() => page.locator("[data-screen=messages]").count()).toBe(0);
     await open(page, "openMessages");
-    await expect.poll(() => cards.count()).toBe(3);
+    await expect.poll(() => cards.count()).toBe(2);
     expect(await page.locator(".qelvo-message-new").count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
     await page.context().close();

@@ -336,7 +336,7 @@ describe("a restart", () => {
 describe("an update offered by the splash", () => {
   it.each([
     ["offers a mandatory update after the first screen", true],
-    ["leaves an optional update alone", false],
+    ["leaves an optional update to the home screen, which offers it", false],
   ])("%s", async (_what, force) => {
     const { panel } = world.demo;
     const latest = { version_code: 42, version_name: "4.2.0", apk_url: panel.installer(), force, notes: "" };
@@ -346,12 +346,9 @@ describe("an update offered by the splash", () => {
       const page = await world.open({ viewport: PHONE_SIZE });
       await waitForScreen(page, "home");
       const update = page.locator('.qelvo-route[data-route-name="update"]');
-      if (force) {
-        await update.waitFor();
-      } else {
-        await page.waitForTimeout(2500);
-        expect(await update.count()).toBe(0);
-      }
+      await update.waitFor();
+      // The optional one, offered by home, can be put off.
+      if (!force) await update.getByRole("button", { name: "Update later" }).waitFor();
       await page.context().close();
     } finally {
       panel.config(panel.demoConfig(baseDemoConfig()));

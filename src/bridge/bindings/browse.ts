@@ -2,6 +2,7 @@ import { sortModes, type Item } from "../../core/models.ts";
 import type { BrowseLists } from "../../services/browse_lists.ts";
 import { count, kind, oneOf, text } from "../args.ts";
 import type { BrowseContract, TilePage } from "../contracts/browse.ts";
+import { MAX_LIST_KEYS } from "../contracts/player.ts";
 import type { Binding } from "../hub.ts";
 import { itemState } from "./library.ts";
 
@@ -41,6 +42,11 @@ export function browseBinding(lists: BrowseLists): Binding<BrowseContract> {
       arranged: (k) => lists.arranged(kind(k)),
       favorites: (continueMode, offset, limit) =>
         page(lists, lists.favorites(continueMode === true), offset, limit),
+      openable: (key) => {
+        const item = lists.openable(text(key));
+        return item ? itemState(item) : null;
+      },
+      homeGuide: () => lists.homeGuide(MAX_LIST_KEYS),
     },
     dispose: () => lists.dispose(),
   };

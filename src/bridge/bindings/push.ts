@@ -10,6 +10,8 @@ export function pushBinding(): Binding<PushContract> {
       const opened = Push.opened.value;
       return { opened: opened ? { action: opened.action, target: opened.target } : null };
     },
-    methods: {},
+    methods: {
+      clearOpened: () => Push.clearOpened(),
+    },
   };
 }

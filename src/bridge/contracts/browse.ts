@@ -1,6 +1,6 @@
 import type { ContentKind, SortMode } from "../../core/models.ts";
 import type { ArrangedCategory, ColumnEntry } from "../../services/browse_lists.ts";
-import type { ItemPage } from "./library.ts";
+import type { ItemPage, ItemState } from "./library.ts";
 
 export type { ArrangedCategory, ColumnEntry };
 
@@ -28,5 +28,16 @@ export interface BrowseContract {
     arranged(kind: ContentKind): ArrangedCategory[];
     /** The favourites, or (continue mode) what is being watched. */
     favorites(continueMode: boolean, offset?: number, limit?: number): TilePage;
+    /**
+     * What a banner or push message points at, when this profile may open it; null for a key
+     * the catalogue lacks, a title the kids profile refuses or a locked adult one.
+     */
+    openable(key: string): ItemState | null;
+    /**
+     * The home screen's guide channels: the allowed live favourites, else every allowed live
+     * channel (at most `MAX_LIST_KEYS` of them); `keys` null means all live channels in the
+     * provider's order.
+     */
+    homeGuide(): { favorites: boolean; keys: string[] | null };
   };
 }

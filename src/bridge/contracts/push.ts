@@ -5,5 +5,8 @@ export interface PushState {
 
 export interface PushContract {
   state: PushState;
-  methods: Record<never, never>;
+  methods: {
+    /** The push message has been acted on: `opened` goes back to null. */
+    clearOpened(): void;
+  };
 }

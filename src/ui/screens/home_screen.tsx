@@ -21,11 +21,9 @@ import {
 import { useEffect, useRef, type JSX } from "react";
 
 import type { BannerState } from "../../bridge/contracts/config.ts";
-import type { ItemState } from "../../bridge/contracts/library.ts";
-import { MAX_LIST_KEYS } from "../../bridge/contracts/player.ts";
 import { tr } from "../../core/i18n.ts";
 import { bridge, useService } from "../main/bridge.ts";
-import { navigatorKey, useRoute, useWillPop, type AppRoute } from "../main/navigator.tsx";
+import { navigatorKey, pageRoute, useRoute, useWillPop, type AppRoute } from "../main/navigator.tsx";
 import { BannerSlider } from "../widgets/banner_slider.tsx";
 import {
   FocusCard,
@@ -48,16 +46,11 @@ import { openPlayer } from "./player_screen.tsx";
 import { openSettings } from "./settings_screen.tsx";
 import { expiryStatus, openableAddress } from "./home_status.ts";
 import { openTvGuide } from "./tv_guide_screen.tsx";
+import { UpdateContentsScreen } from "./update_contents_screen.tsx";
 
 export { daysLeft } from "./home_status.ts";
 
-/**
- * The update offer and the first unseen message at start; off until the screens' tests that
- * expect a quiet home have been brought along.
- */
-const START_UP_DIALOGS = false;
-
-/** The push message already acted on: the mirror keeps it, and it is acted on once. */
+/** The mirror's copy of the push message being acted on, until the core's clear arrives. */
 let handledPush: unknown = null;
 
 const NOT_IN_LIST: Record<string, string> = {
@@ -65,12 +58,6 @@ const NOT_IN_LIST: Record<string, string> = {
   movie: "This movie is not in your list.",
   series: "This series is not in your list.",
 };
-
-/** Whether the kids profile lets the item through. */
-function kidsAllow(item: ItemState): boolean {
-  const user = bridge.state("userData");
-  return !user?.kids || user.kidsCats.includes(`${item.kind}:${item.categoryId}`);
-}
 
 /** What a banner or a push message asks for. */
 export async function openBannerTarget(banner: Pick<BannerState, "action" | "target">): Promise<void> {
@@ -81,13 +68,19 @@ export async function openBannerTarget(banner: Pick<BannerState, "action" | "tar
     return;
   }
   if (!(action in NOT_IN_LIST)) return;
-  const item = await bridge.call("library", "byKey", `${action}:${target}`).catch(() => null);
-  if (!item || !kidsAllow(item)) {
+  // The core says whether this profile may open it: the page knows no category's adult flag.
+  const item = await bridge.call("browse", "openable", `${action}:${target}`).catch(() => null);
+  if (!item || (action === "live" && !bridge.state("session")?.account)) {
     showSnack(tr(NOT_IN_LIST[action]!));
     return;
   }
   if (action === "live") openPlayer({ list: { kind: "keys", keys: [item.key] } });
   else openDetail(item);
+}
+
+/** The catalogue loaded again; the content update replaces the stack with a new home when done. */
+function openContentUpdate(): void {
+  void navigatorKey.current?.push(pageRoute(() => <UpdateContentsScreen />, { name: "update-contents" }));
 }
 
 function open(screen: string, run: (() => void) | undefined): void {
@@ -127,29 +120,26 @@ export function HomeScreen(): JSX.Element {
 
   useEffect(() => {
     let gone = false;
-    const stillShown = (): boolean => !gone && navigatorKey.current !== null;
+    const stillShown = (): boolean => !gone && navigatorKey.current?.contains(routeRef.current) === true;
     const openPush = (): void => {
       const opened = bridge.state("push")?.opened;
       if (!opened || opened === handledPush || !stillShown()) return;
       handledPush = opened;
-      const nav = navigatorKey.current;
-      if (nav) {
-        while (nav.routes.length > 0 && nav.routes[nav.routes.length - 1] !== routeRef.current) {
-          if (!nav.routes.includes(routeRef.current)) break;
-          nav.pop();
-        }
+      // Taken back in the core, so the same message opened again later is acted on again.
+      void bridge.call("push", "clearOpened").catch(() => {});
+      const nav = navigatorKey.current!;
+      while (nav.top !== routeRef.current && nav.pop()) {
+        // An open player, dialog or inner screen closes.
       }
       void openBannerTarget(opened);
     };
     let unsubscribe: (() => void) | undefined;
     void (async () => {
-      if (START_UP_DIALOGS) {
-        await offerAvailableUpdate(routeRef.current).catch(() => {});
-        if (!stillShown()) return;
-        await bridge.call("inbox", "refresh").catch(() => {});
-        if (!stillShown()) return;
-        popNewMessage();
-      }
+      await offerAvailableUpdate(routeRef.current).catch(() => {});
+      if (!stillShown()) return;
+      await bridge.call("inbox", "refresh").catch(() => {});
+      if (!stillShown()) return;
+      popNewMessage();
       openPush();
       unsubscribe = bridge.subscribe("push", openPush);
     })();
@@ -171,17 +161,13 @@ export function HomeScreen(): JSX.Element {
   };
 
   const openGuide = async (): Promise<void> => {
-    const u = bridge.state("userData");
-    const hidden = new Set(u?.hiddenCats ?? []);
-    const keys: string[] = [];
-    for (const key of u?.fav ?? []) {
-      if (keys.length === MAX_LIST_KEYS) break;
-      if (!key.startsWith("live:")) continue;
-      const item = await bridge.call("library", "byKey", key).catch(() => null);
-      if (item && kidsAllow(item) && !hidden.has(`live:${item.categoryId}`)) keys.push(key);
-    }
-    if (keys.length > 0) openTvGuide({ kind: "keys", keys }, "TV Guide · Favorites");
-    else openTvGuide({ kind: "sorted", sort: "provider" }, tr("TV Guide"));
+    const guide = await bridge.call("browse", "homeGuide").catch(() => null);
+    if (!guide || !shown.current) return;
+    const title = guide.favorites ? "TV Guide · Favorites" : tr("TV Guide");
+    openTvGuide(
+      guide.keys ? { kind: "keys", keys: guide.keys } : { kind: "sorted", sort: "provider" },
+      title,
+    );
   };
 
   const banners = session?.banners ?? config?.banners ?? [];
@@ -226,12 +212,7 @@ export function HomeScreen(): JSX.Element {
             {loading ? (
               <span className="qelvo-home-ring" role="progressbar" />
             ) : (
-              <IconButton
-                icon={RefreshCw}
-                size={26}
-                label={tr("Update")}
-                onPress={() => open("Update", undefined)}
-              />
+              <IconButton icon={RefreshCw} size={26} label={tr("Update")} onPress={openContentUpdate} />
             )}
           </div>
         </div>
