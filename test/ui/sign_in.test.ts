@@ -344,7 +344,8 @@ describe("an update offered by the splash", () => {
     await world.host.services.config.refresh({ force: true });
     try {
       const page = await world.open({ viewport: PHONE_SIZE });
-      await waitForScreen(page, "home");
+      // Home may be covered by the offer as soon as it is drawn.
+      await page.locator('[data-screen="home"]').waitFor({ timeout: 30_000 });
       const update = page.locator('.qelvo-route[data-route-name="update"]');
       await update.waitFor();
       // The optional one, offered by home, can be put off.
