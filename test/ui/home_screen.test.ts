@@ -289,7 +289,7 @@ describe("home", () => {
     await page.context().close();
   });
 
-  it("shows the first unseen message once; the badge counts the others", async () => {
+  it("shows the first unseen message once, the badge counting the others; Messages and Update open theirs", async () => {
     world.demo.panel.messages([
       { id: "h1", title: "Tonight", body: "The match starts at nine." },
       { id: "h2", title: "", body: "A second note." },
@@ -320,6 +320,24 @@ describe("home", () => {
     await again.keyboard.press("Escape");
     await waitForScreen(again, "home");
     expect(await again.locator(".qelvo-home-badge").count()).toBe(0);
+
+    // The top row: Messages opens them; Update loads the catalogue again and comes to a new home.
+    await again.getByRole("button", { name: "Messages" }).click();
+    await waitForScreen(again, "messages");
+    await again.keyboard.press("Escape");
+    await waitForScreen(again, "home");
+    const homeId = (): Promise<number | undefined> =>
+      again.evaluate(
+        () =>
+          (window as unknown as { qelvo: { navigatorKey: { current: { routes: { id: number }[] } } } }).qelvo
+            .navigatorKey.current.routes[0]?.id,
+      );
+    const before = await homeId();
+    world.demo.provider.clearLog();
+    await again.getByRole("button", { name: "Update" }).click();
+    await expect.poll(homeId, { timeout: 30_000 }).not.toBe(before);
+    await waitForScreen(again, "home");
+    expect(world.demo.provider.apiRequests.some((r) => r.action === "get_live_streams")).toBe(true);
     await again.context().close();
     world.demo.panel.messages([]);
   });
