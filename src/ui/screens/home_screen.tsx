@@ -83,11 +83,6 @@ function openContentUpdate(): void {
   void navigatorKey.current?.push(pageRoute(() => <UpdateContentsScreen />, { name: "update-contents" }));
 }
 
-function open(screen: string, run: (() => void) | undefined): void {
-  if (run) run();
-  else showSnack(`${tr(screen)} is not available yet.`);
-}
-
 export function HomeScreen(): JSX.Element {
   const session = useService("session");
   const config = useService("config");
