@@ -124,14 +124,13 @@ describe("the recordings screen", () => {
 
 describe("the messages screen", () => {
   it("marks unseen messages NEW once, draws panel texts as text, and clears the unread count", async () => {
+    const page = await openApp();
     world.panel.messages([
       { id: "m1", title: "", body: "No title here.", created_at: "2026-01-15T12:00:00Z" },
       { id: "m2", title: "<b>Bold</b>", body: '<img src=x onerror="window.hacked=1">Hi', created_at: "" },
     ]);
-    const page = await openApp();
-    // Signed in, the app opens on home, which shows the first unseen message once (a page
-    // that had to sign in first is on the welcome screen).
-    if ((await page.locator('[data-screen="home"]').count()) === 0) await page.reload();
+    // Signed in, the app opens on home, which shows the first unseen message once.
+    await page.reload();
     const popped = page.locator('.qelvo-route[data-route-name="alert"]');
     await popped.waitFor({ timeout: 30_000 });
     expect(await popped.textContent()).toContain("No title here.");

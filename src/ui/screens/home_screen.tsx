@@ -23,7 +23,14 @@ import { useEffect, useRef, type JSX } from "react";
 import type { BannerState } from "../../bridge/contracts/config.ts";
 import { tr } from "../../core/i18n.ts";
 import { bridge, useService } from "../main/bridge.ts";
-import { navigatorKey, pageRoute, useRoute, useWillPop, type AppRoute } from "../main/navigator.tsx";
+import {
+  navigatorKey,
+  pageRoute,
+  useRoute,
+  useWillPop,
+  type AppRoute,
+  type NavigatorState,
+} from "../main/navigator.tsx";
 import { BannerSlider } from "../widgets/banner_slider.tsx";
 import {
   FocusCard,
@@ -78,6 +85,21 @@ export async function openBannerTarget(banner: Pick<BannerState, "action" | "tar
   else openDetail(item);
 }
 
+/** Once the routes leaving the stack have gone and the page has drawn without them. */
+function routesGone(nav: NavigatorState): Promise<void> {
+  return new Promise((resolve) => {
+    let stop = (): void => {};
+    const check = (): void => {
+      if (nav.entries.some((e) => e.phase === "leaving")) return;
+      stop();
+      // Their screens' clean-up runs as the page commits the stack without them.
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+    };
+    stop = nav.addListener(check);
+    check();
+  });
+}
+
 /** The catalogue loaded again; the content update replaces the stack with a new home when done. */
 function openContentUpdate(): void {
   void navigatorKey.current?.push(pageRoute(() => <UpdateContentsScreen />, { name: "update-contents" }));
@@ -126,7 +148,11 @@ export function HomeScreen(): JSX.Element {
       while (nav.top !== routeRef.current && nav.pop()) {
         // An open player, dialog or inner screen closes.
       }
-      void openBannerTarget(opened);
+      // A closing player tells the core to close as its screen goes; a player opened before
+      // that would be the one closed.
+      void routesGone(nav).then(() => {
+        if (stillShown()) void openBannerTarget(opened);
+      });
     };
     let unsubscribe: (() => void) | undefined;
     void (async () => {
