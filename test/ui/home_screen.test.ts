@@ -66,6 +66,14 @@ const routeNames = (page: Page): Promise<string[]> =>
     ).qelvo.navigatorKey.current.routes.map((r) => r.name),
   );
 
+const topRouteId = (page: Page): Promise<number | undefined> =>
+  page.evaluate(
+    () =>
+      (
+        window as unknown as { qelvo: { navigatorKey: { current: { routes: { id: number }[] } } } }
+      ).qelvo.navigatorKey.current.routes.at(-1)?.id,
+  );
+
 const playing = (page: Page): Promise<string | null> =>
   page.evaluate(() => {
     const s = (
@@ -211,15 +219,18 @@ describe("home", () => {
     await waitForScreen(page, "home");
     expect(await playing(page)).toBeNull();
 
-    // The same message again is acted on again.
+    // Taken back once acted on, so the same message again opens the film anew.
     push("movie", "201");
     await top.getByText("The Long Night").first().waitFor();
+    await expect.poll(() => Push.opened.value).toBeNull();
+    const first = await topRouteId(page);
     push("movie", "201");
-    await expect.poll(() => routeNames(page).then((r) => r.length)).toBe(2);
+    await expect.poll(() => topRouteId(page), { timeout: 15_000 }).not.toBe(first);
     await top.getByText("The Long Night").first().waitFor();
+    expect(await routeNames(page)).toHaveLength(2);
     push("series", "301");
     await top.getByText("Harbour Lights").first().waitFor();
-    expect((await routeNames(page)).length).toBe(2);
+    expect(await routeNames(page)).toHaveLength(2);
 
     for (const [action, text] of [
       ["movie", "This movie is not in your list."],

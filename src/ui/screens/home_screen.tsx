@@ -57,8 +57,13 @@ import { UpdateContentsScreen } from "./update_contents_screen.tsx";
 
 export { daysLeft } from "./home_status.ts";
 
-/** The mirror's copy of the push message being acted on, until the core's clear arrives. */
-let handledPush: unknown = null;
+/**
+ * The push message acted on last, until the core's clear of it arrives: the mirror may show it
+ * again meanwhile, and it is acted on once.
+ */
+let handledPush: { action: string; target: string } | null = null;
+/** Counts the push messages acted on; a later one wins over one still waiting. */
+let pushRun = 0;
 
 const NOT_IN_LIST: Record<string, string> = {
   live: "This channel is not in your list.",
@@ -139,9 +144,12 @@ export function HomeScreen(): JSX.Element {
     let gone = false;
     const stillShown = (): boolean => !gone && navigatorKey.current?.contains(routeRef.current) === true;
     const openPush = (): void => {
-      const opened = bridge.state("push")?.opened;
-      if (!opened || opened === handledPush || !stillShown()) return;
+      const opened = bridge.state("push")?.opened ?? null;
+      if (!opened) handledPush = null;
+      const again = opened?.action === handledPush?.action && opened?.target === handledPush?.target;
+      if (!opened || again || !stillShown()) return;
       handledPush = opened;
+      const run = ++pushRun;
       // Taken back in the core, so the same message opened again later is acted on again.
       void bridge.call("push", "clearOpened").catch(() => {});
       const nav = navigatorKey.current!;
@@ -151,7 +159,7 @@ export function HomeScreen(): JSX.Element {
       // A closing player tells the core to close as its screen goes; a player opened before
       // that would be the one closed.
       void routesGone(nav).then(() => {
-        if (stillShown()) void openBannerTarget(opened);
+        if (run === pushRun && stillShown()) void openBannerTarget(opened);
       });
     };
     let unsubscribe: (() => void) | undefined;
