@@ -248,11 +248,8 @@ describe("the intro offer", () => {
     await seek(200);
     await expect.poll(() => skip.count(), { timeout: 20_000 }).toBe(0);
     // With the controls hidden, the offer coming up takes the focus; the remote's OK skips.
-    if ((await page.locator("[data-overlay]").count()) > 0) {
-      await page.locator(".qelvo-player").focus();
-      await page.keyboard.press("Escape");
-    }
-    await expect.poll(() => page.locator("[data-overlay]").count()).toBe(0);
+    // (They hide by their own timer: a back key racing it could leave the player instead.)
+    await expect.poll(() => page.locator("[data-overlay]").count(), { timeout: 30_000 }).toBe(0);
     await seek(30);
     await skip.waitFor({ timeout: 20_000 });
     await expect.poll(() => isFocused(skip)).toBe(true);
