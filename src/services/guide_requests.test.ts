@@ -31,15 +31,14 @@ function slowClient(base = "http://a.test") {
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
+/** The requests over a slow client, at most `limit` at once. */
+const over = (client: ReturnType<typeof slowClient>, limit: number): GuideRequests =>
+  new GuideRequests({ api: () => client.api, liveItems: () => [], log: silentLogger, limit });
+
 describe("guide requests", () => {
   it("runs at most the limit at once per server, the rows in view first, each row once", async () => {
     const client = slowClient();
-    const requests = new GuideRequests({
-      api: () => client.api,
-      liveItems: () => [],
-      log: silentLogger,
-      limit: 2,
-    });
+    const requests = over(client, 2);
     const answers = [1, 2, 3, 4, 5].map((id) => requests.programmes("s", channel(id), id !== 4));
     await tick();
     expect(client.started).toEqual([1, 2]);
@@ -63,12 +62,7 @@ describe("guide requests", () => {
 
   it("drops a request whose row went before it started, and keeps one that started", async () => {
     const client = slowClient();
-    const requests = new GuideRequests({
-      api: () => client.api,
-      liveItems: () => [],
-      log: silentLogger,
-      limit: 1,
-    });
+    const requests = over(client, 1);
     const first = requests.programmes("s", channel(1), true);
     const second = requests.programmes("s", channel(2), true);
     const other = requests.programmes("t", channel(3), true);
@@ -87,12 +81,7 @@ describe("guide requests", () => {
 
   it("sends the opening rows' guides that came in time; a later row takes its own request", async () => {
     const client = slowClient();
-    const requests = new GuideRequests({
-      api: () => client.api,
-      liveItems: () => [],
-      log: silentLogger,
-      limit: 2,
-    });
+    const requests = over(client, 2);
     const opening = requests.opening("s", [channel(1), channel(2), channel(3)], 30);
     await tick();
     client.finish.get(1)!([new EpgEntry({ start: new Date(0), end: new Date(1), title: "P1" })]);
@@ -116,12 +105,7 @@ describe("guide requests", () => {
 
   it("forgets the opening rows' requests with their screen", async () => {
     const client = slowClient();
-    const requests = new GuideRequests({
-      api: () => client.api,
-      liveItems: () => [],
-      log: silentLogger,
-      limit: 1,
-    });
+    const requests = over(client, 1);
     const opening = requests.opening("s", [channel(1), channel(2)], 10);
     await tick();
     expect(await opening).toEqual(new Map());
