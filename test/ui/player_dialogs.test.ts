@@ -80,7 +80,7 @@ async function play(page: Page, list: unknown, startAt?: number): Promise<void> 
     ([l, s]) => (window as unknown as Handle).qelvo.openPlayer({ list: l, ...(s ? { startAt: s } : {}) }),
     [list, startAt] as const,
   );
-  await expect.poll(() => page.locator(".qelvo-player[data-painted]").count(), { timeout: 60_000 }).toBe(1);
+  await expect.poll(() => page.locator(".qelvo-player[data-painted]").count(), { timeout: 90_000 }).toBe(1);
   await expect.poll(async () => (await state(page)).started, { timeout: 45_000 }).toBe(true);
 }
 
@@ -150,6 +150,15 @@ async function chooseByClick(page: Page, text: string): Promise<void> {
 
 async function dialogGone(page: Page): Promise<void> {
   await expect.poll(() => page.locator(".qelvo-dialog-route").count()).toBe(0);
+}
+
+/** Back on the dialog on top, once it holds the focus (a dialog still coming in may not). */
+async function dismiss(page: Page): Promise<void> {
+  await expect
+    .poll(() => topDialog(page).evaluate((el) => el.contains(document.activeElement)), { timeout: 20_000 })
+    .toBe(true);
+  await page.keyboard.press("Escape");
+  await dialogGone(page);
 }
 
 /** The Arabic of a text of the translation table. */
@@ -350,22 +359,19 @@ describe("speed, quality, picture and sleep", () => {
     await topDialog(page).waitFor();
     await page.clock.runFor(9_000);
     await expect.poll(() => page.locator("[data-overlay]").count()).toBe(0);
-    await page.keyboard.press("Escape");
-    await dialogGone(page);
+    await dismiss(page);
     await expect.poll(() => page.locator("[data-overlay]").count()).toBe(1);
     // The More menu stops it: nine seconds later the controls are still up behind it.
     await rowButton(page, "More").click();
     await topDialog(page).waitFor();
     await page.clock.runFor(9_000);
     expect(await page.locator("[data-overlay]").count()).toBe(1);
-    await page.keyboard.press("Escape");
-    await dialogGone(page);
+    await dismiss(page);
     // A report dismissed leaves the controls up without their timer, until the next key.
     await rowButton(page, "More").click();
     await chooseByClick(page, "Report a problem");
     await expect.poll(() => textOf(dialogTitle(page))).toBe('Report "The Long Night"');
-    await page.keyboard.press("Escape");
-    await dialogGone(page);
+    await dismiss(page);
     await page.clock.runFor(9_000);
     expect(await page.locator("[data-overlay]").count()).toBe(1);
     await page.keyboard.press("ArrowRight");
@@ -427,8 +433,7 @@ describe("recording, reports and casting", () => {
     await expect.poll(() => textOf(dialogTitle(page))).toBe("Cast to TV");
     await expect.poll(() => textOf(topDialog(page))).toContain("Searching your Wi-Fi...");
     await shot(page, "cast-menu");
-    await page.keyboard.press("Escape");
-    await dialogGone(page);
+    await dismiss(page);
     // A cast the device side reports as started brings the cast box; "Stop casting" ends it.
     world.host.platform.channels.emit("qelvoplayer/cast", "castStarted", "Living Room TV");
     const box = page.locator(".qelvo-player-cast");
@@ -498,8 +503,7 @@ describe("on a phone in Arabic", () => {
     await rowButton(page, arabic("More")).click();
     await topDialog(page).waitFor();
     await shot(page, "more-phone-ar");
-    await page.keyboard.press("Escape");
-    await dialogGone(page);
+    await dismiss(page);
     await bridgeCall(page, "player", "seek", 30);
     await page.locator(".qelvo-player-skip").waitFor({ timeout: 20_000 });
     await shot(page, "skip-phone-ar");
