@@ -472,6 +472,7 @@ describe("the search screen", () => {
     await recent.nth(1).click();
     await poll(() => field(page).inputValue()).toBe("text 15");
     await poll(() => recent.count()).toBe(0);
+    expect(await field(page).evaluate((el) => el === document.activeElement)).toBe(true);
     expect(user.recentSearch[0]).toBe("text 16");
 
     await page.locator(top + '[aria-label="Voice search"]').click();

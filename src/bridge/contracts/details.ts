@@ -10,7 +10,7 @@ export interface MovieDetailsState {
   duration: string;
   rating: number;
   backdrop: string;
-  /** Whether the details name a trailer (the core opens it). */
+  /** The details' trailer, shown as a button when not empty; the core opens it. */
   trailer: string;
 }
 

@@ -87,6 +87,13 @@ export function SearchScreen(): JSX.Element {
     search(value);
   };
 
+  // The chips go once the field holds text: the focus goes back to the field with it.
+  const input = useRef<HTMLInputElement | null>(null);
+  const choose = (recentText: string): void => {
+    field.text = recentText;
+    input.current?.focus();
+  };
+
   const listen = async (): Promise<void> => {
     let heard: string | null;
     try {
@@ -142,6 +149,7 @@ export function SearchScreen(): JSX.Element {
           <div className="qelvo-search-field">
             <TextField
               controller={field}
+              inputRef={input}
               icon={Search}
               hint={"Search " + tr("Live TV, movies and series")}
               action="search"
@@ -157,13 +165,7 @@ export function SearchScreen(): JSX.Element {
         {typed === "" && recent.length > 0 && (
           <HScroller gap={8} padding={20} className="qelvo-search-recent" label={tr("Search")}>
             {recent.map((r) => (
-              <ChoiceChip
-                key={r}
-                icon={History}
-                label={r}
-                selected={false}
-                onSelect={() => (field.text = r)}
-              />
+              <ChoiceChip key={r} icon={History} label={r} selected={false} onSelect={() => choose(r)} />
             ))}
           </HScroller>
         )}
