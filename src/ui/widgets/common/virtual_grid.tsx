@@ -399,7 +399,7 @@ const GridRow = memo(function GridRow(props: GridRowProps): JSX.Element {
         insetInlineStart: padding,
         insetInlineEnd: padding,
         height: rowHeight,
-        transform: `translateY(${start}px)`,
+        top: start,
         gap,
       }}
     >
