@@ -163,7 +163,7 @@ describe("a player opened from the browse screen", () => {
   it("keeps the grid's search in the playing list only", async () => {
     await openBrowse("__all", 0, "Ch 1");
     expect(titles()).toEqual(["Ch 1", "Ch 10", "Ch 11"]);
-    expect(nav.switchGroup(1)).toBe(true);
+    expect(nav.switchGroup(1)).toBe(nav.gen);
     expect(titles()).toEqual(["Ch 1", "Ch 2", "Ch 3"]);
   });
 
@@ -176,7 +176,7 @@ describe("a player opened from the browse screen", () => {
   ])("%s", async (_name, from, dir, label, names) => {
     await openBrowse(from);
     const before = playerSnapshot(service).key;
-    expect(nav.switchGroup(dir)).toBe(true);
+    expect(nav.switchGroup(dir)).toBe(nav.gen);
     const state = liveSnapshot(nav);
     expect(state.groups[state.group]!.label).toBe(label);
     expect(state.playing).toBeNull();
@@ -190,17 +190,17 @@ describe("a player opened from the browse screen", () => {
     favourites.clear();
     await openBrowse("c", 1);
     const gen = nav.gen;
-    expect(nav.switchGroup(1)).toBe(true);
+    expect(nav.switchGroup(1)).toBe(nav.gen);
     expect(nav.gen).not.toBe(gen);
     expect(liveSnapshot(nav)).toMatchObject({ group: 2, count: 2, playing: null });
   });
 
   it("does nothing without two categories or without a login", async () => {
     await service.open({ list: { kind: "keys", keys: ["live:1", "live:2"] } });
-    expect(nav.switchGroup(1)).toBe(false);
+    expect(nav.switchGroup(1)).toBeNull();
     await openBrowse("a");
     session.api = null;
-    expect(nav.switchGroup(1)).toBe(false);
+    expect(nav.switchGroup(1)).toBeNull();
   });
 
   it("plays a row of the playing list in place, and the playing row returns to full screen", async () => {
@@ -239,6 +239,8 @@ describe("a player opened from the browse screen", () => {
     expect(nav.titles(nav.gen, 3, 10)).toEqual(["Ch 10", "Ch 11"]);
     expect(nav.titles(nav.gen, 1, 1)).toEqual(["Ch 2"]);
     const methods = liveBinding(nav).methods as unknown as Record<string, (...a: unknown[]) => unknown>;
+    // A switch brings the first rows' titles along, so the view draws them at once.
+    expect(methods.switchGroup!(1, 2)).toEqual({ gen: nav.gen, titles: ["Ch 1", "Ch 2"] });
     expect(() => methods.switchGroup!(2)).toThrow(BridgeArgumentError);
     expect(() => methods.titles!(nav.gen, -1, 5)).toThrow(BridgeArgumentError);
     expect(() => methods.pickShown!(nav.gen, 1.5)).toThrow(BridgeArgumentError);

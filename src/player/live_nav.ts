@@ -34,8 +34,12 @@ export type PickResult = "full" | "opened" | "stale";
 export class LiveNavigator extends Observable {
   private _session: PlayerSession | null = null;
   private _stop: () => void;
-  /** The mini view shows another category than the playing list; null while it shows that. */
-  private _shown: readonly PlayItem[] | null = null;
+  /**
+   * The mini view shows another category than the playing list; null while it shows that.
+   * Its channels become entries only when one is chosen: a switch to 30,000 channels costs
+   * no 30,000 entries.
+   */
+  private _shown: readonly Item[] | null = null;
   private _group = 0;
   /** Grows with every change of the shown list, so a page's late question about it is dropped. */
   private _gen = 0;
@@ -63,7 +67,7 @@ export class LiveNavigator extends Observable {
     return this._gen;
   }
   get shownCount(): number {
-    return this._shownList()?.length ?? 0;
+    return this._shown?.length ?? this._live()?.list.length ?? 0;
   }
   /** The playing row of the shown list; null while it is another category. */
   get playing(): number | null {
@@ -96,15 +100,15 @@ export class LiveNavigator extends Observable {
 
   /**
    * Shows the next (dir 1) or previous (dir -1) category that has channels, wrapping around;
-   * when all others are empty the current one is shown again from the top. False when there
-   * is nothing to switch among or no login.
+   * when all others are empty the current one is shown again from the top. Gives the shown
+   * list's generation, or null when there is nothing to switch among or no login.
    */
-  switchGroup(dir: 1 | -1): boolean {
+  switchGroup(dir: 1 | -1): number | null {
     const s = this._live();
     const api = this._deps.session.api;
     const groups = s?.groups ?? [];
     const n = groups.length;
-    if (!s || n <= 1 || !api) return false;
+    if (!s || n <= 1 || !api) return null;
     for (let k = 1; k <= n; k++) {
       const g = (((this._group + dir * k) % n) + n) % n;
       let channels: readonly Item[];
@@ -115,21 +119,20 @@ export class LiveNavigator extends Observable {
         continue;
       }
       if (channels.length === 0) continue;
-      const ud = this._deps.userData;
       this._group = g;
-      this._shown = channels.map((item) => livePlayItem(api, ud, item));
+      this._shown = channels;
       this._gen++;
       this.notifyListeners();
-      return true;
+      return this._gen;
     }
-    return false;
+    return null;
   }
 
   /** The titles of rows `offset`.. of the shown list; null when the list has changed since `gen`. */
   titles(gen: number, offset: number, limit: number): string[] | null {
     if (gen !== this._gen) return null;
-    const list = this._shownList() ?? [];
-    return list.slice(offset, offset + limit).map((i) => i.title);
+    if (this._shown) return this._shown.slice(offset, offset + limit).map((i) => i.name);
+    return (this._live()?.list ?? []).slice(offset, offset + limit).map((i) => i.title);
   }
 
   /**
@@ -145,11 +148,14 @@ export class LiveNavigator extends Observable {
       await s.zap(index);
       return "opened";
     }
-    if (index < 0 || index >= shown.length) return "stale";
+    const api = this._deps.session.api;
+    if (index < 0 || index >= shown.length || !api) return "stale";
+    const ud = this._deps.userData;
+    const items = shown.map((item) => livePlayItem(api, ud, item));
     this._shown = null;
     this._gen++;
     this.notifyListeners();
-    await s.switchList(shown, index, this._group);
+    await s.switchList(items, index, this._group);
     return "opened";
   }
 
@@ -163,10 +169,6 @@ export class LiveNavigator extends Observable {
   private _live(): PlayerSession | null {
     const s = this._session;
     return s && s.live && !s.disposed ? s : null;
-  }
-
-  private _shownList(): readonly PlayItem[] | null {
-    return this._shown ?? this._live()?.list ?? null;
   }
 
   private _follow(): void {

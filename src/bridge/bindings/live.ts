@@ -28,9 +28,11 @@ export function liveBinding(nav: LiveNavigator): Binding<LiveContract> {
     snapshot: () => liveSnapshot(nav),
     methods: {
       showPlaying: () => nav.showPlaying(),
-      switchGroup: (dir) => {
+      switchGroup: (dir, first) => {
         if (dir !== 1 && dir !== -1) throw new BridgeArgumentError();
-        return nav.switchGroup(dir);
+        const rows = count(first, 0, MAX_TITLES);
+        const gen = nav.switchGroup(dir);
+        return gen === null ? null : { gen, titles: nav.titles(gen, 0, rows) ?? [] };
       },
       titles: (gen, offset, limit) => nav.titles(whole(gen), count(offset, 0), count(limit, 1, MAX_TITLES)),
       pickShown: (gen, index) => nav.pickShown(whole(gen), count(index, 0)),

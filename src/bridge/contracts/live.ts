@@ -36,8 +36,12 @@ export interface LiveContract {
   methods: {
     /** The mini view opens on the playing list. */
     showPlaying(): void;
-    /** The next (1) or previous (-1) category with channels; false when there is none to switch to. */
-    switchGroup(dir: number): boolean;
+    /**
+     * The next (1) or previous (-1) category with channels; gives the new list's `gen` and the
+     * titles of its first `first` rows (so the view draws them without asking again), or null
+     * when there is none to switch to.
+     */
+    switchGroup(dir: number, first?: number): { gen: number; titles: string[] } | null;
     /** Titles of the shown list's rows from `offset`; null when `gen` is not the current list. */
     titles(gen: number, offset: number, limit: number): string[] | null;
     /** A row was chosen: "full" for the playing row, "opened" when a channel opens. */
