@@ -352,4 +352,24 @@ describe("home", () => {
     await again.context().close();
     world.demo.panel.messages([]);
   });
+  it("started by a push with an unseen message: the message is marked seen, then the push closes it and opens its target", async () => {
+    world.demo.panel.messages([{ id: "p1", title: "Before the push", body: "Seen once." }]);
+    push("movie", "202");
+    const page = await openHome(false, true);
+    const top = page.locator(".qelvo-route[data-top]");
+    await top.getByText("Short Film").first().waitFor({ timeout: 30_000 });
+    expect(await page.locator('.qelvo-route[data-route-name="alert"]').count()).toBe(0);
+    expect(await routeNames(page)).toHaveLength(2);
+    const seen = await page.evaluate(
+      () =>
+        (
+          (window as unknown as { qelvo: { bridge: { state(n: string): unknown } } }).qelvo.bridge.state(
+            "userData",
+          ) as { seenMessages: string[] }
+        ).seenMessages,
+    );
+    expect(seen).toContain("p1");
+    await page.context().close();
+    world.demo.panel.messages([]);
+  });
 });
