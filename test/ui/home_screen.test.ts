@@ -315,7 +315,7 @@ describe("home", () => {
     await shot(page, "message");
     await page.keyboard.press("Enter");
     await popped.waitFor({ state: "detached" });
-    const badge = page.locator(".qelvo-home-badge");
+    const badge = page.locator(".qelvo-badge");
     await expect.poll(() => badge.textContent()).toBe("1");
     await page.waitForTimeout(1000);
     expect(await popped.count()).toBe(0);
@@ -330,7 +330,7 @@ describe("home", () => {
     await waitForScreen(again, "messages");
     await again.keyboard.press("Escape");
     await waitForScreen(again, "home");
-    expect(await again.locator(".qelvo-home-badge").count()).toBe(0);
+    expect(await again.locator(".qelvo-badge").count()).toBe(0);
 
     // The top row: Messages opens them; Update loads the catalogue again and comes to a new home.
     await again.getByRole("button", { name: "Messages" }).click();

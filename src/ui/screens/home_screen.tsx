@@ -33,6 +33,7 @@ import {
 } from "../main/navigator.tsx";
 import { BannerSlider } from "../widgets/banner_slider.tsx";
 import {
+  Badge,
   FocusCard,
   IconButton,
   QelvoBackground,
@@ -236,7 +237,7 @@ export function HomeScreen(): JSX.Element {
               size={26}
               label={tr("Messages")}
               onPress={openMessages}
-              badge={unread >= 1 ? <span className="qelvo-home-badge">{unread}</span> : undefined}
+              badge={<Badge count={unread} />}
             />
             {loading ? (
               <span className="qelvo-home-ring" role="progressbar" />
