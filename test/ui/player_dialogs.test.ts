@@ -16,6 +16,10 @@ import { demoCatalogue } from "../servers/xtream.ts";
 
 vi.setConfig({ testTimeout: 150_000 });
 
+/** expect.poll with room for a loaded machine (its own default is one second). */
+const poll = <T>(fn: () => T | Promise<T>, options: { timeout?: number } = {}) =>
+  expect.poll(fn, { timeout: 15_000, ...options });
+
 const SHOTS = path.join(os.tmpdir(), "qelvo-player-dialogs");
 
 let world: ScreenWorld;
@@ -80,8 +84,8 @@ async function play(page: Page, list: unknown, startAt?: number): Promise<void> 
     ([l, s]) => (window as unknown as Handle).qelvo.openPlayer({ list: l, ...(s ? { startAt: s } : {}) }),
     [list, startAt] as const,
   );
-  await expect.poll(() => page.locator(".qelvo-player[data-painted]").count(), { timeout: 90_000 }).toBe(1);
-  await expect.poll(async () => (await state(page)).started, { timeout: 45_000 }).toBe(true);
+  await poll(() => page.locator(".qelvo-player[data-painted]").count(), { timeout: 90_000 }).toBe(1);
+  await poll(async () => (await state(page)).started, { timeout: 45_000 }).toBe(true);
 }
 
 const EPISODES = { kind: "episodes", seriesKey: "series:301", season: 1 };
@@ -140,7 +144,7 @@ async function chooseByKeys(page: Page, text: string): Promise<void> {
     );
     await page.keyboard.press(target < at ? "ArrowUp" : "ArrowDown");
   }
-  await expect.poll(() => isFocused(option)).toBe(true);
+  await poll(() => isFocused(option)).toBe(true);
   await page.keyboard.press("Enter");
 }
 
@@ -149,7 +153,7 @@ async function chooseByClick(page: Page, text: string): Promise<void> {
 }
 
 async function dialogGone(page: Page): Promise<void> {
-  await expect.poll(() => page.locator(".qelvo-dialog-route").count()).toBe(0);
+  await poll(() => page.locator(".qelvo-dialog-route").count()).toBe(0);
 }
 
 /** Back on the dialog on top, once it holds the focus (a dialog still coming in may not). */
@@ -186,8 +190,8 @@ async function leave(page: Page): Promise<void> {
     await page.keyboard.press("Escape");
     await page.waitForTimeout(150);
   }
-  await expect.poll(() => player.count()).toBe(0);
-  await expect.poll(async () => (await state(page)).open).toBe(false);
+  await poll(() => player.count()).toBe(0);
+  await poll(async () => (await state(page)).open).toBe(false);
 }
 
 const remembered = (type: "audio" | "subtitle"): string | undefined =>
@@ -203,25 +207,25 @@ describe("the track dialogs", () => {
 
     // Subtitles off, by the remote: Language, Subtitles, Off.
     await openByKeys(page, "Language");
-    await expect.poll(() => textOf(dialogTitle(page))).toBe("Language");
+    await poll(() => textOf(dialogTitle(page))).toBe("Language");
     await chooseByKeys(page, "Subtitles");
-    await expect.poll(() => textOf(dialogTitle(page))).toBe("Choose Subtitle Language");
+    await poll(() => textOf(dialogTitle(page))).toBe("Choose Subtitle Language");
     const labels = await topDialog(page).locator(".qelvo-list-option").allTextContents();
     expect(labels).toEqual(["Off", "ENG - English", "FRA"]);
     await shot(page, "subtitles");
     await chooseByKeys(page, "Off");
     await dialogGone(page);
-    await expect.poll(() => engineProperty(page, "sid")).toBe("no");
+    await poll(() => engineProperty(page, "sid")).toBe("no");
     expect(remembered("subtitle")).toBe("off");
 
     // The second audio track, by clicks: More, Audio track, FRA - Commentary.
     await controlsUp(page);
     await rowButton(page, "More").click();
     await chooseByClick(page, "Audio track");
-    await expect.poll(() => textOf(dialogTitle(page))).toBe("Choose Audio Track");
+    await poll(() => textOf(dialogTitle(page))).toBe("Choose Audio Track");
     await chooseByClick(page, "FRA - Commentary");
     await dialogGone(page);
-    await expect.poll(() => engineProperty(page, "aid")).toBe("2");
+    await poll(() => engineProperty(page, "aid")).toBe("2");
     expect(remembered("audio")).toBe("fra|Commentary");
 
     // The last 15 s: the card counts down with "Play now" focused, then the next episode opens
@@ -233,12 +237,12 @@ describe("the track dialogs", () => {
     await expect
       .poll(() => textOf(card.locator(".qelvo-player-next-in")))
       .toMatch(/Next episode in (10|9|8)s/);
-    await expect.poll(() => isFocused(card.getByRole("button", { name: "Play now" }))).toBe(true);
+    await poll(() => isFocused(card.getByRole("button", { name: "Play now" }))).toBe(true);
     await shot(page, "next-card");
-    await expect.poll(async () => (await state(page)).index, { timeout: 20_000 }).toBe(first.index + 1);
-    await expect.poll(async () => (await state(page)).started, { timeout: 45_000 }).toBe(true);
-    await expect.poll(() => engineProperty(page, "sid"), { timeout: 20_000 }).toBe("no");
-    await expect.poll(() => engineProperty(page, "aid")).toBe("2");
+    await poll(async () => (await state(page)).index, { timeout: 20_000 }).toBe(first.index + 1);
+    await poll(async () => (await state(page)).started, { timeout: 45_000 }).toBe(true);
+    await poll(() => engineProperty(page, "sid"), { timeout: 20_000 }).toBe("no");
+    await poll(() => engineProperty(page, "aid")).toBe("2");
     // The episode left at its end is watched: no resume point remains for it.
     expect(world.host.services.userData.resumeOf(first.key)).toBeUndefined();
     await leave(page);
@@ -252,21 +256,21 @@ describe("the intro offer", () => {
     const skip = page.locator(".qelvo-player-skip");
     await play(page, EPISODES);
     const seek = (to: number): Promise<unknown> => bridgeCall(page, "player", "seek", to);
-    await expect.poll(async () => (await state(page)).position, { timeout: 20_000 }).toBeGreaterThan(5);
+    await poll(async () => (await state(page)).position, { timeout: 20_000 }).toBeGreaterThan(5);
     await skip.waitFor();
     await seek(200);
-    await expect.poll(() => skip.count(), { timeout: 20_000 }).toBe(0);
+    await poll(() => skip.count(), { timeout: 20_000 }).toBe(0);
     // With the controls hidden, the offer coming up takes the focus; the remote's OK skips.
     // (They hide by their own timer: a back key racing it could leave the player instead.)
-    await expect.poll(() => page.locator("[data-overlay]").count(), { timeout: 30_000 }).toBe(0);
+    await poll(() => page.locator("[data-overlay]").count(), { timeout: 30_000 }).toBe(0);
     await seek(30);
     await skip.waitFor({ timeout: 20_000 });
-    await expect.poll(() => isFocused(skip)).toBe(true);
+    await poll(() => isFocused(skip)).toBe(true);
     await shot(page, "skip-intro");
     await page.keyboard.press("Enter");
-    await expect.poll(async () => (await state(page)).position, { timeout: 20_000 }).toBeGreaterThan(110);
-    await expect.poll(() => skip.count()).toBe(0);
-    await expect.poll(() => isFocused(page.locator(".qelvo-player"))).toBe(true);
+    await poll(async () => (await state(page)).position, { timeout: 20_000 }).toBeGreaterThan(110);
+    await poll(() => skip.count()).toBe(0);
+    await poll(() => isFocused(page.locator(".qelvo-player"))).toBe(true);
     await seek(40);
     await page.waitForTimeout(2_000);
     expect(await skip.count()).toBe(0);
@@ -281,39 +285,39 @@ describe("speed, quality, picture and sleep", () => {
     await play(page, { kind: "keys", keys: ["movie:201"] });
     const speed = page.locator('[data-menu="speed"]');
     await controlsUp(page);
-    await expect.poll(() => textOf(speed)).toBe("1x");
+    await poll(() => textOf(speed)).toBe("1x");
 
     // Speed by the remote: "Normal" is marked; 2x.
     await openByKeys(page, "1x");
-    await expect.poll(() => textOf(topDialog(page).locator('[aria-checked="true"]'))).toBe("Normal");
+    await poll(() => textOf(topDialog(page).locator('[aria-checked="true"]'))).toBe("Normal");
     await chooseByKeys(page, "2x");
     await dialogGone(page);
-    await expect.poll(() => textOf(snack(page))).toBe("Speed: 2x");
-    await expect.poll(() => engineProperty(page, "speed").then(Number)).toBe(2);
+    await poll(() => textOf(snack(page))).toBe("Speed: 2x");
+    await poll(() => engineProperty(page, "speed").then(Number)).toBe(2);
     await controlsUp(page);
-    await expect.poll(() => textOf(speed)).toBe("2x");
+    await poll(() => textOf(speed)).toBe("2x");
 
     // Quality by clicks: SD stores it and sets the engine's HLS choice; the same again is silent.
     await rowButton(page, "More").click();
     await chooseByClick(page, "Quality: Auto");
     await chooseByClick(page, "SD (saves data)");
     await dialogGone(page);
-    await expect.poll(() => textOf(snack(page))).toBe("Quality: SD (saves data)");
+    await poll(() => textOf(snack(page))).toBe("Quality: SD (saves data)");
     expect(world.host.services.userData.quality).toBe("sd");
-    await expect.poll(() => engineProperty(page, "hls-bitrate")).toBe("min");
+    await poll(() => engineProperty(page, "hls-bitrate")).toBe("min");
     // The film has two video tracks, so the quality dialog leads on to them.
     await controlsUp(page);
     await rowButton(page, "More").click();
     await chooseByClick(page, "Quality: SD (saves data)");
     await chooseByClick(page, "Choose Video Track");
-    await expect.poll(() => textOf(dialogTitle(page))).toBe("Choose Video Track");
+    await poll(() => textOf(dialogTitle(page))).toBe("Choose Video Track");
     expect(await topDialog(page).locator(".qelvo-list-option").allTextContents()).toEqual([
       "320x180 h264 (1)",
       "160x90 h264 (2)",
     ]);
     await chooseByClick(page, "160x90 h264 (2)");
     await dialogGone(page);
-    await expect.poll(() => engineProperty(page, "vid")).toBe("2");
+    await poll(() => engineProperty(page, "vid")).toBe("2");
 
     // Picture by the remote: Zoom, then Brighter; each is kept for the title.
     await openByKeys(page, "More");
@@ -323,28 +327,28 @@ describe("speed, quality, picture and sleep", () => {
       .toEqual(["Aspect", "Brightness"]);
     await shot(page, "picture");
     await chooseByKeys(page, "Zoom");
-    await expect.poll(async () => (await state(page)).fit).toBe(1);
+    await poll(async () => (await state(page)).fit).toBe(1);
     await openByKeys(page, "More");
     await chooseByKeys(page, "Picture");
     await chooseByKeys(page, "Brighter");
-    await expect.poll(async () => (await state(page)).bright).toBe(20);
-    await expect.poll(() => engineProperty(page, "brightness")).toBe("20");
-    await expect.poll(() => textOf(snack(page))).toBe("Saved for this title.");
+    await poll(async () => (await state(page)).bright).toBe(20);
+    await poll(() => engineProperty(page, "brightness")).toBe("20");
+    await poll(() => textOf(snack(page))).toBe("Saved for this title.");
 
     // Sleep by clicks: 15 minutes, then the title counts down and "Turn off" ends it.
     await controlsUp(page);
     await rowButton(page, "More").click();
     await chooseByClick(page, "Sleep timer");
     await chooseByClick(page, "15 minutes");
-    await expect.poll(() => textOf(snack(page))).toBe("Playback will stop in 15 minutes.");
-    await expect.poll(async () => (await state(page)).sleepEndsAt).not.toBeNull();
+    await poll(() => textOf(snack(page))).toBe("Playback will stop in 15 minutes.");
+    await poll(async () => (await state(page)).sleepEndsAt).not.toBeNull();
     await controlsUp(page);
     await rowButton(page, "More").click();
     await chooseByClick(page, "Sleep timer");
-    await expect.poll(() => textOf(dialogTitle(page))).toBe("Sleep timer: 15 min left");
+    await poll(() => textOf(dialogTitle(page))).toBe("Sleep timer: 15 min left");
     await chooseByClick(page, "Turn off");
-    await expect.poll(() => textOf(snack(page))).toBe("Sleep timer off.");
-    await expect.poll(async () => (await state(page)).sleepEndsAt).toBeNull();
+    await poll(() => textOf(snack(page))).toBe("Sleep timer off.");
+    await poll(async () => (await state(page)).sleepEndsAt).toBeNull();
 
     world.host.services.userData.setQuality("auto");
     await leave(page);
@@ -358,9 +362,9 @@ describe("speed, quality, picture and sleep", () => {
     await page.locator('[data-menu="speed"]').click();
     await topDialog(page).waitFor();
     await page.clock.runFor(9_000);
-    await expect.poll(() => page.locator("[data-overlay]").count()).toBe(0);
+    await poll(() => page.locator("[data-overlay]").count()).toBe(0);
     await dismiss(page);
-    await expect.poll(() => page.locator("[data-overlay]").count()).toBe(1);
+    await poll(() => page.locator("[data-overlay]").count()).toBe(1);
     // The More menu stops it: nine seconds later the controls are still up behind it.
     await rowButton(page, "More").click();
     await topDialog(page).waitFor();
@@ -370,13 +374,13 @@ describe("speed, quality, picture and sleep", () => {
     // A report dismissed leaves the controls up without their timer, until the next key.
     await rowButton(page, "More").click();
     await chooseByClick(page, "Report a problem");
-    await expect.poll(() => textOf(dialogTitle(page))).toBe('Report "The Long Night"');
+    await poll(() => textOf(dialogTitle(page))).toBe('Report "The Long Night"');
     await dismiss(page);
     await page.clock.runFor(9_000);
     expect(await page.locator("[data-overlay]").count()).toBe(1);
     await page.keyboard.press("ArrowRight");
     await page.clock.runFor(9_000);
-    await expect.poll(() => page.locator("[data-overlay]").count()).toBe(0);
+    await poll(() => page.locator("[data-overlay]").count()).toBe(0);
     await leave(page);
     await page.context().close();
   });
@@ -391,7 +395,7 @@ describe("recording, reports and casting", () => {
     // Record by the remote: More, Record, 30 min. The fake login allows one connection.
     await openByKeys(page, "More");
     await chooseByKeys(page, "Record");
-    await expect.poll(() => textOf(dialogTitle(page))).toBe("Record for");
+    await poll(() => textOf(dialogTitle(page))).toBe("Record for");
     await chooseByKeys(page, "30 min");
     await expect
       .poll(() => textOf(snack(page)))
@@ -406,17 +410,17 @@ describe("recording, reports and casting", () => {
     await controlsUp(page);
     await rowButton(page, "More").click();
     await chooseByClick(page, "Stop recording");
-    await expect.poll(() => textOf(snack(page))).toBe("Recording stopped. Find it under Recordings.");
-    await expect.poll(() => recorder.recordings.find((r) => r.id === id)?.state).not.toBe("recording");
+    await poll(() => textOf(snack(page))).toBe("Recording stopped. Find it under Recordings.");
+    await poll(() => recorder.recordings.find((r) => r.id === id)?.state).not.toBe("recording");
 
     // A report by clicks reaches the panel with the entry's fields.
     const before = world.panel.bodies("reports").length;
     await controlsUp(page);
     await rowButton(page, "More").click();
     await chooseByClick(page, "Report a problem");
-    await expect.poll(() => textOf(dialogTitle(page))).toBe('Report "UK: News One HD"');
+    await poll(() => textOf(dialogTitle(page))).toBe('Report "UK: News One HD"');
     await chooseByClick(page, "Buffering / freezing");
-    await expect.poll(() => textOf(snack(page))).toBe("Thanks! We have been told about this channel.");
+    await poll(() => textOf(snack(page))).toBe("Thanks! We have been told about this channel.");
     expect(world.panel.bodies("reports").slice(before)).toEqual([
       expect.objectContaining({
         kind: "live",
@@ -430,8 +434,8 @@ describe("recording, reports and casting", () => {
 
     // The cast menu searches and lists what it finds (nothing on this loopback-only host).
     await openByKeys(page, "Cast to TV");
-    await expect.poll(() => textOf(dialogTitle(page))).toBe("Cast to TV");
-    await expect.poll(() => textOf(topDialog(page))).toContain("Searching your Wi-Fi...");
+    await poll(() => textOf(dialogTitle(page))).toBe("Cast to TV");
+    await poll(() => textOf(topDialog(page))).toContain("Searching your Wi-Fi...");
     await shot(page, "cast-menu");
     await dismiss(page);
     // A cast the device side reports as started brings the cast box; "Stop casting" ends it.
@@ -441,11 +445,11 @@ describe("recording, reports and casting", () => {
     expect(await textOf(box)).toContain("Playing on Living Room TV");
     await shot(page, "cast-box");
     await box.getByRole("button", { name: "Stop casting" }).click();
-    await expect.poll(() => box.count()).toBe(0);
+    await poll(() => box.count()).toBe(0);
     await leave(page);
 
     // A recording plays from this device only: no "Cast to TV" in its row.
-    await expect.poll(() => recorder.recordings.find((r) => r.id === id)?.path ?? "").not.toBe("");
+    await poll(() => recorder.recordings.find((r) => r.id === id)?.path ?? "").not.toBe("");
     await play(page, { kind: "recording", id });
     await controlsUp(page);
     expect(await rowButton(page, "More").isVisible()).toBe(true);
@@ -461,7 +465,7 @@ describe("resume points", () => {
     await play(page, { kind: "keys", keys: ["movie:202"] });
     await bridgeCall(page, "player", "setPaused", true);
     await bridgeCall(page, "player", "seek", 65);
-    await expect.poll(async () => Math.floor((await state(page)).position), { timeout: 20_000 }).toBe(65);
+    await poll(async () => Math.floor((await state(page)).position), { timeout: 20_000 }).toBe(65);
     await leave(page);
     const point = world.host.services.userData.resumeOf("movie:202");
     expect(Math.floor((point?.position ?? 0) / 1000)).toBe(65);
