@@ -246,6 +246,26 @@ describe("the mini view", () => {
     await page.context().close();
   });
 
+  it("lays out at phone size and right to left in Arabic", async () => {
+    const page = await openApp();
+    await page.setViewportSize({ width: 760, height: 360 });
+    await bridgeCall(page, "lang", "set", "ar");
+    await playSmall(page, 4);
+    await page.keyboard.press("Escape");
+    await page.locator("[data-mini]").waitFor();
+    await expect.poll(() => page.locator(".qelvo-live-tag").textContent()).not.toBe("LIVE TV");
+    await expect.poll(() => focusedRow(page)).toBe("4");
+    // The list's column is 30 % of the width, at least 200 pixels.
+    const column = await page
+      .locator(".qelvo-live-column")
+      .evaluate((el) => el.getBoundingClientRect().width);
+    expect(Math.round(column)).toBe(229);
+    await expect.poll(() => page.locator("[data-preview] canvas").count()).toBe(1);
+    await shot(page, "live-mini-phone-ar");
+    await bridgeCall(page, "lang", "set", "en");
+    await page.context().close();
+  });
+
   it("switches categories past an empty one and walks 30,000 channels by a held arrow", async () => {
     const page = await openApp();
     await playSmall(page, 1);

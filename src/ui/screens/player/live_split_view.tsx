@@ -96,7 +96,9 @@ export function LiveSplitView(props: LiveSplitViewProps): JSX.Element {
                 <div className="qelvo-live-programme" data-now-programme>
                   {current.title}
                 </div>
-                <div className="qelvo-live-times">{span(current)}</div>
+                <div className="qelvo-live-times">
+                  <span dir="ltr">{span(current)}</span>
+                </div>
               </>
             )}
           </div>
