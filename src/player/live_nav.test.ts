@@ -121,9 +121,9 @@ beforeEach(() => {
   service = new PlayerService(deps);
   nav = new LiveNavigator({
     player: service,
-    library: { items: { live: channels, movie: [], series: [] } },
+    library: { items: { live: channels, movie: [], series: [] }, addListener: () => () => undefined },
     session: session as unknown as { api: XtreamApi | null },
-    userData: playerUserData(),
+    userData: { ...playerUserData(), addListener: () => () => undefined },
     clock,
     log: silentLogger,
   });

@@ -21,9 +21,9 @@ export const SHORT_EPG_LIMIT = 12;
 
 export interface LiveNavDeps {
   player: Pick<PlayerService, "player" | "addListener">;
-  library: Pick<Library, "items">;
+  library: Pick<Library, "items" | "addListener">;
   session: { readonly api: (AddressApi & Pick<XtreamApi, "shortEpg" | "guideFor">) | null };
-  userData: Pick<UserData, "liveFormat">;
+  userData: Pick<UserData, "liveFormat" | "addListener">;
   clock: Clock;
   log: Logger;
 }
@@ -33,7 +33,12 @@ export type PickResult = "full" | "opened" | "stale";
 
 export class LiveNavigator extends Observable {
   private _session: PlayerSession | null = null;
-  private _stop: () => void;
+  private _stop: Array<() => void>;
+  /**
+   * The categories' channels as last asked, until the catalogue or the user's data changes
+   * (favourites, recently watched, the kids profile): switching back and forth asks once.
+   */
+  private _channels = new Map<number, readonly Item[]>();
   /**
    * The mini view shows another category than the playing list; null while it shows that.
    * Its channels become entries only when one is chosen: a switch to 30,000 channels costs
@@ -53,7 +58,12 @@ export class LiveNavigator extends Observable {
 
   constructor(private readonly _deps: LiveNavDeps) {
     super();
-    this._stop = _deps.player.addListener(() => this._follow());
+    const forget = (): void => this._channels.clear();
+    this._stop = [
+      _deps.player.addListener(() => this._follow()),
+      _deps.library.addListener(forget),
+      _deps.userData.addListener(forget),
+    ];
     this._follow();
   }
 
@@ -113,7 +123,8 @@ export class LiveNavigator extends Observable {
       const g = (((this._group + dir * k) % n) + n) % n;
       let channels: readonly Item[];
       try {
-        channels = groups[g]!.channels();
+        channels = this._channels.get(g) ?? groups[g]!.channels();
+        this._channels.set(g, channels);
       } catch (error) {
         this._deps.log.warn(`category channels failed: ${errorText(error)}`);
         continue;
@@ -160,7 +171,7 @@ export class LiveNavigator extends Observable {
   }
 
   dispose(): void {
-    this._stop();
+    for (const stop of this._stop.splice(0)) stop();
     this._epgGen++;
   }
 
@@ -176,6 +187,7 @@ export class LiveNavigator extends Observable {
     let changed = false;
     if (s !== this._session) {
       this._session = s;
+      this._channels.clear();
       this._shown = null;
       this._group = s?.group ?? 0;
       this._gen++;
