@@ -5,6 +5,7 @@
 import { performance } from "node:perf_hooks";
 import type { Page } from "playwright-core";
 
+import { pastFirstScreen } from "../test/fixtures/first_screen.ts";
 import { startScreenWorld } from "../test/fixtures/screen_world.ts";
 import { demoCatalogue } from "../test/servers/xtream.ts";
 import type { Figure } from "./types.ts";
@@ -55,16 +56,15 @@ async function keyToPaint(page: Page): Promise<number[]> {
 export default async function bench(): Promise<Figure[]> {
   const world = await startScreenWorld({ password: "overlay-bench", catalogue: demoCatalogue() });
   try {
+    // Past the first screen and its support offer, then signed in: nothing comes up over the player.
     const page = await (await world.browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
     await page.goto(world.host.pageUrl);
-    await page.waitForFunction(() => (window as unknown as { qelvo: Qelvo }).qelvo.appStarted());
+    await pastFirstScreen(page);
     await page.evaluate(async (password) => {
       const { bridge } = (window as unknown as { qelvo: Qelvo }).qelvo;
       await bridge.call("session", "signIn", { slot: 1, username: "ann", password, serverKey: "main" });
       await bridge.call("library", "refresh");
     }, world.password);
-    const support = page.locator('.qelvo-route[data-route-name="support"]');
-    if (await support.count()) await page.keyboard.press("Escape");
     await page.evaluate(() =>
       (window as unknown as { qelvo: Qelvo }).qelvo.openPlayer({
         list: { kind: "keys", keys: ["live:101"] },
