@@ -89,10 +89,16 @@ export default async function bench(): Promise<Figure[]> {
           key,
         ),
       );
-      // Back on a live channel opens the mini view, and back there leaves the player.
-      await page.keyboard.press("Escape");
-      await page.locator(".qelvo-player[data-mini]").waitFor();
-      await page.keyboard.press("Escape");
+      // Back on a live channel opens the mini view, and back there leaves the player. A back
+      // that comes with the first frame, before the page has heard that a live list is open,
+      // hides the controls instead: back is pressed until the player has gone.
+      for (let press = 0; press < 6 && (await page.locator(".qelvo-player").count()) > 0; press++) {
+        await page.keyboard.press("Escape");
+        await page
+          .locator(".qelvo-player")
+          .waitFor({ state: "detached", timeout: 2000 })
+          .catch(() => undefined);
+      }
       await page.locator(".qelvo-player").waitFor({ state: "detached" });
 
       const t0 = performance.now();
