@@ -403,7 +403,12 @@ export const SERVICES: readonly ServiceDescription[] = [
     ),
   ),
   onFirstUse("guide", (core, platform) =>
-    guideBinding(core.library, core.session, platform.log.child("guide")),
+    guideBinding(
+      core.library,
+      core.session,
+      platform.log.child("guide"),
+      new BrowseLists(core.library, core.userData),
+    ),
   ),
   onFirstUse("inbox", (core, platform) => {
     const inbox = new Inbox({ http: platform.http, log: platform.log.child("inbox") });

@@ -51,6 +51,8 @@ export type PlayList =
   | { kind: "movie"; key: string }
   /** What a live column entry of the browse screen shows; the column's entries are its categories. */
   | ({ kind: "browse" } & BrowseQueryArg)
+  /** The home screen's guide: the live favourites this profile may see, or all it may see. */
+  | { kind: "home" }
   /** The episodes of one season of a series, by the series' key. */
   | { kind: "episodes"; seriesKey: string; season: number }
   /** One recording of the recorder's own list. */
@@ -101,7 +103,7 @@ export interface PlayerServiceDeps {
   userData: UserData;
   recorder: Pick<Recorder, "recordings">;
   /** The browse screen's lists, for a list opened from there. */
-  browse?: BrowseSource & { dispose?(): void };
+  browse?: BrowseSource & { homeGuideList?(): readonly Item[]; dispose?(): void };
   /** The folder the recorder writes to; a recording outside it is never opened. */
   recordingsDir: () => Promise<string>;
   engines: EngineStarter;
@@ -226,6 +228,12 @@ export class PlayerService extends Observable {
           list.kind === "category"
             ? library.inCategory(list.content, list.categoryId, list.order ?? "provider")
             : library.sortedItems(list.content, list.sort);
+        return this._catalogue(api, found, (item) => livePlayItem(api, userData, item));
+      }
+      case "home": {
+        const api = this._api();
+        const found = this._deps.browse?.homeGuideList?.();
+        if (!found) throw new PlayerOpenError(NOTHING_TO_PLAY);
         return this._catalogue(api, found, (item) => livePlayItem(api, userData, item));
       }
       case "keys": {

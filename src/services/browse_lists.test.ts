@@ -167,6 +167,11 @@ describe("browse lists", () => {
     // No more keys than a key list may carry.
     user.setKids(false);
     expect(lists.homeGuide(1)).toEqual({ favorites: true, keys: ["live:1"] });
+    // The list the guide and the player make by name is never cut.
+    expect(lists.homeGuideList().map((i) => i.key)).toEqual(["live:1", "live:3"]);
+    for (const key of ["live:1", "live:2", "live:3"]) user.toggleFavorite(key);
+    await user.setParental("", false);
+    expect(lists.homeGuideList().map((i) => i.key)).toEqual(["live:1", "live:2", "live:3"]);
   });
 });
 

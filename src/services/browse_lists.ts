@@ -275,26 +275,30 @@ export class BrowseLists {
    * hidden or locked adult category, nothing the kids profile refuses), in library order, or
    * all of those channels when none is a favourite. `keys` is null when that is every live
    * channel, so the page can ask for the whole sorted list instead of 50,000 keys; otherwise
-   * it holds at most `limit` keys, as many as a key list may carry.
+   * it holds at most `limit` keys, as many as a key list may carry. The whole list, however
+   * long, is `homeGuideList`, which the guide and the player take by name.
    */
   homeGuide(limit: number): { favorites: boolean; keys: string[] | null } {
+    const found = this._homeGuide();
+    if (found.items === null) return { favorites: false, keys: null };
+    return { favorites: found.favorites, keys: found.items.slice(0, limit).map((i) => i.key) };
+  }
+
+  /** Every channel of the home screen's guide, in library order. */
+  homeGuideList(): readonly Item[] {
+    return this._homeGuide().items ?? this._library.items.live;
+  }
+
+  private _homeGuide(): { favorites: boolean; items: Item[] | null } {
     const user = this._user;
     const live = this._library.items.live;
     // The kids profile's own categories stand in for the adult lock, as in the column.
     const out = this._excluded("live", user.kids);
     const kept = (item: Item): boolean => user.allows(item) && !out.has(item.categoryId);
-    const first = (wanted: (item: Item) => boolean): string[] => {
-      const keys: string[] = [];
-      for (const item of live) {
-        if (keys.length >= limit) break;
-        if (wanted(item)) keys.push(item.key);
-      }
-      return keys;
-    };
-    const favorites = first((i) => user.isFavorite(i.key) && kept(i));
-    if (favorites.length > 0) return { favorites: true, keys: favorites };
-    if (!user.kids && out.size === 0) return { favorites: false, keys: null };
-    return { favorites: false, keys: first(kept) };
+    const favorites = live.filter((i) => user.isFavorite(i.key) && kept(i));
+    if (favorites.length > 0) return { favorites: true, items: favorites };
+    if (!user.kids && out.size === 0) return { favorites: false, items: null };
+    return { favorites: false, items: live.filter(kept) };
   }
 
   dispose(): void {

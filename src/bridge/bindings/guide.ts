@@ -4,7 +4,8 @@ import { errorText } from "../../platform/log/redact.ts";
 import { GuideRequests } from "../../services/guide_requests.ts";
 import type { Library } from "../../services/library.ts";
 import type { Session } from "../../services/session.ts";
-import { BridgeArgumentError, count, flag, keyList, oneOf, text, texts } from "../args.ts";
+import type { BrowseLists } from "../../services/browse_lists.ts";
+import { BridgeArgumentError, count, flag, keyList, oneOf, optionalText, text, texts } from "../args.ts";
 import type { GuideContract, GuidePage, ProgrammeState } from "../contracts/guide.ts";
 import type { Binding } from "../hub.ts";
 import { itemState, ORDERS } from "./library.ts";
@@ -34,6 +35,7 @@ export function guideBinding(
   library: Pick<Library, "byKey" | "inCategory" | "sortedItems" | "items">,
   session: Pick<Session, "api">,
   log: Logger,
+  browse?: Pick<BrowseLists, "shown" | "homeGuideList" | "dispose">,
 ): Binding<GuideContract> {
   const requests = new GuideRequests({
     api: () => session.api,
@@ -57,6 +59,18 @@ export function guideBinding(
         );
       case "sorted":
         return library.sortedItems("live", oneOf(v.sort, sortModes));
+      case "browse":
+        if (!browse) throw new BridgeArgumentError();
+        return browse.shown({
+          kind: "live",
+          categoryId: text(v.categoryId),
+          sort: oneOf(v.sort, sortModes),
+          unlocked: flag(v.unlocked),
+          search: optionalText(v.search) ?? "",
+        });
+      case "home":
+        if (!browse) throw new BridgeArgumentError();
+        return browse.homeGuideList();
       case "keys": {
         return keyList(v.keys)
           .map((k) => library.byKey(k))
@@ -101,6 +115,9 @@ export function guideBinding(
         }
       },
     },
-    dispose: () => requests.dispose(),
+    dispose: () => {
+      requests.dispose();
+      browse?.dispose();
+    },
   };
 }

@@ -57,3 +57,26 @@ describe("lists opened by key", () => {
     expect(() => open({ kind: "keys", keys: keys(30_000) })).toThrow(BridgeArgumentError);
   });
 });
+
+describe("lists the core makes by name", () => {
+  it("give the guide every channel, past the cap on key lists", async () => {
+    const many = keys(MAX_LIST_KEYS + 500).map(
+      (key) => new Item({ kind: "live", id: Number(key.slice(5)), name: key }),
+    );
+    const library = { byKey: () => undefined, items: { live: many } } as unknown as Library;
+    const browse = { shown: () => many, homeGuideList: () => many, dispose: () => {} };
+    const binding = guideBinding(library, { api: null }, silentLogger, browse);
+    try {
+      for (const list of [
+        { kind: "home" } as const,
+        { kind: "browse", categoryId: "__all", sort: "provider", unlocked: false } as const,
+      ]) {
+        const page = await binding.methods.channels(list, MAX_LIST_KEYS, 10);
+        expect(page.total).toBe(MAX_LIST_KEYS + 500);
+        expect(page.items[0]?.key).toBe(`live:${MAX_LIST_KEYS + 1}`);
+      }
+    } finally {
+      binding.dispose?.();
+    }
+  });
+});

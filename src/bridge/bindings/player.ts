@@ -60,6 +60,8 @@ function playList(value: unknown): PlayList {
         unlocked: flag(v.unlocked),
         search: optionalText(v.search) ?? "",
       };
+    case "home":
+      return { kind: "home" };
     case "keys": {
       const keys = keyList(v.keys);
       if (keys.length === 0) throw new BridgeArgumentError();

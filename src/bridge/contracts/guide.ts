@@ -6,6 +6,10 @@ import type { ItemPage } from "./library.ts";
 export type GuideListArg =
   | { kind: "category"; categoryId: string; order?: ItemOrder }
   | { kind: "sorted"; sort: SortMode }
+  /** What a live column entry of the browse screen shows, as the player takes it. */
+  | { kind: "browse"; categoryId: string; sort: SortMode; unlocked: boolean; search?: string }
+  /** The home screen's guide: the favourites this profile may see, or all it may see. */
+  | { kind: "home" }
   | { kind: "keys"; keys: string[] };
 
 /** One programme of a channel's guide (times in epoch milliseconds). */

@@ -17,6 +17,8 @@ export type PlayListArg =
    * categories, its search); the player switches among the column's entries in its mini view.
    */
   | { kind: "browse"; categoryId: string; sort: SortMode; unlocked: boolean; search?: string }
+  /** The home screen's guide: the live favourites this profile may see, or all it may see. */
+  | { kind: "home" }
   /** Catalogue entries by key (at most `MAX_LIST_KEYS`), all live or all movies (favourites, search results). */
   | { kind: "keys"; keys: string[] }
   /** One movie by its key, with the extension its server details name. */

@@ -306,7 +306,11 @@ export function BrowseScreen({ kind }: { kind: ContentKind }): JSX.Element {
    * when the grid shows exactly that; otherwise (favourites, recents, a search, a list with
    * categories left out) by the keys of up to 1,000 entries around `index`.
    */
-  const shownList = async (index: number): Promise<{ list: GuideListArg; index: number } | undefined> => {
+  const shownList = async (
+    index: number,
+  ): Promise<
+    { list: Extract<GuideListArg, { kind: "category" | "sorted" | "keys" }>; index: number } | undefined
+  > => {
     const searching = search.trim() !== "";
     if (!selected.startsWith("__") && !searching) {
       return { list: { kind: "category", categoryId: selected, order: sort }, index };
@@ -345,9 +349,12 @@ export function BrowseScreen({ kind }: { kind: ContentKind }): JSX.Element {
     if (shown) openMultiScreen(shown.list);
   };
 
-  const openGuide = async (): Promise<void> => {
-    const shown = await shownList(0);
-    if (shown) openTvGuide(shown.list, "TV Guide · " + selectedLabel);
+  // The core makes the guide's list as it makes the player's, so it is never cut to a window.
+  const openGuide = (): void => {
+    openTvGuide(
+      { kind: "browse", categoryId: selected, sort, unlocked, search },
+      "TV Guide · " + selectedLabel,
+    );
   };
 
   const renderRow = useCallback(
@@ -413,9 +420,7 @@ export function BrowseScreen({ kind }: { kind: ContentKind }): JSX.Element {
           subtitle={selectedLabel}
           actions={
             <>
-              {liveKind && (
-                <IconButton icon={CalendarDays} label={tr("TV Guide")} onPress={() => void openGuide()} />
-              )}
+              {liveKind && <IconButton icon={CalendarDays} label={tr("TV Guide")} onPress={openGuide} />}
               {liveKind && (
                 <IconButton icon={LayoutGrid} label={tr("Multi-screen")} onPress={() => void openMulti()} />
               )}

@@ -194,10 +194,7 @@ export function HomeScreen(): JSX.Element {
     const guide = await bridge.call("browse", "homeGuide").catch(() => null);
     if (!guide || !shown.current) return;
     const title = guide.favorites ? "TV Guide · Favorites" : tr("TV Guide");
-    openTvGuide(
-      guide.keys ? { kind: "keys", keys: guide.keys } : { kind: "sorted", sort: "provider" },
-      title,
-    );
+    openTvGuide(guide.keys ? { kind: "home" } : { kind: "sorted", sort: "provider" }, title);
   };
 
   const banners = session?.banners ?? config?.banners ?? [];

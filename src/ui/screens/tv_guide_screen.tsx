@@ -85,6 +85,9 @@ function playListOf(list: GuideListArg): PlayListArg {
       return { kind: "category", content: "live", categoryId: list.categoryId, order: list.order };
     case "sorted":
       return { kind: "sorted", content: "live", sort: list.sort };
+    case "browse":
+    case "home":
+      return list;
     case "keys":
       return { kind: "keys", keys: list.keys };
   }
