@@ -333,6 +333,8 @@ describe("home", () => {
     expect(await again.locator(".qelvo-badge").count()).toBe(0);
 
     // The top row: Messages opens them; Update loads the catalogue again and comes to a new home.
+    // The message's dialog may still be leaving, with its own "All messages" button.
+    await next.waitFor({ state: "detached" });
     await again.getByRole("button", { name: "Messages" }).click();
     await waitForScreen(again, "messages");
     await again.keyboard.press("Escape");
