@@ -27,6 +27,7 @@ import { navigatorKey, pageRoute, useRoute, useWillPop } from "../main/navigator
 import { FilledButton } from "../widgets/common/buttons.tsx";
 import { showSnack } from "../widgets/common/snack.tsx";
 import { VideoView } from "../widgets/video_view.tsx";
+import { favouriteKey } from "./player/favourite_key.ts";
 import { CastBox, LevelBar, SleepBox, type SwipeSide } from "./player/boxes.tsx";
 import "./player/dialogs.tsx";
 import { _onKey, useTypedNumber } from "./player/live_keys.ts";
@@ -447,7 +448,7 @@ export function PlayerScreen({ request }: { request: PlayerOpenArg }): JSX.Eleme
     player?.sleepEndsAt == null
       ? null
       : Math.max(0, Math.ceil(Math.trunc((player.sleepEndsAt - Date.now()) / 1000) / 60));
-  const favKey = player?.open ? player.key : "";
+  const favKey = player?.open ? favouriteKey(player) : "";
 
   if (mini && player?.open)
     return (
