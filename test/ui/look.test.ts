@@ -121,7 +121,10 @@ describe("showSnack", () => {
 
   it("outlives a route change and goes after its time", async () => {
     const page = await gallery.open({ section: "dialogs" });
-    await page.clock.install();
+    // Paused: an installed clock still runs with the real one, and a loaded machine's slow route
+    // push would eat into the bar's time.
+    await page.clock.install({ time: new Date("2026-12-26T20:00:00Z") });
+    await page.clock.pauseAt(new Date("2026-12-26T20:00:01Z"));
     await snack(page, "Saved for this title.");
     await page.evaluate(() => (window as unknown as { galleryPushPlain(): void }).galleryPushPlain());
     await page.locator('.qelvo-route[data-route-name="plain"][data-top]').waitFor();
