@@ -50,10 +50,14 @@ export function WelcomeScreen(): JSX.Element {
       // under anything (a notice of the app guard, a route a test or a link opened at once) the
       // offer would take the focus from what the user is looking at. The flag stays unset, so
       // the next welcome screen alone on the stack still offers it.
-      if (_supportShown || !navigator || navigator.canPop() || navigator.top !== route) return;
+      const alone = (): boolean => navigator?.canPop() === false && navigator.top === route;
+      if (_supportShown || !alone()) return;
       _supportShown = true;
       timer = setTimeout(() => {
-        if (live.current) void showSupportDialog();
+        if (!live.current) return;
+        // A route opened in the meantime (a player, the sign-in form) is what the user looks at.
+        if (alone()) void showSupportDialog();
+        else _supportShown = false;
       }, SUPPORT_DELAY_MS);
     });
     return () => {
