@@ -9,20 +9,13 @@
 //   call, as the view makes it),
 //   against the same page of that category from the library, both over the page's bridge
 //   (target 1.5x); and, for a look, the switch to its first row drawn.
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { chromium, type Page } from "playwright-core";
+import { type Page } from "playwright-core";
 
 import { EngineHost } from "../src/engine/engine_process.ts";
-import { ensurePage, PAGE_DIR } from "../src/main/page_build.ts";
-import { startHost } from "../src/main/host.ts";
-import { Settings } from "../src/platform/settings.ts";
 import { pastFirstScreen } from "../test/fixtures/first_screen.ts";
-import { ensureMedia, startMediaServer } from "../test/servers/media.ts";
-import { FakePanel } from "../test/servers/panel.ts";
-import { FakeXtream, emptyCatalogue, type FakeCatalogue } from "../test/servers/xtream.ts";
+import { emptyCatalogue, type FakeCatalogue } from "../test/servers/xtream.ts";
+import { startScreenWorld } from "../test/fixtures/screen_world.ts";
 import type { Figure } from "./types.ts";
 
 const ZAPS = 9;
@@ -219,30 +212,8 @@ async function switchFigures(page: Page): Promise<Figure[]> {
 }
 
 export default async function bench(): Promise<Figure[]> {
-  await ensurePage(PAGE_DIR);
-  const dataRoot = await mkdtemp(path.join(os.tmpdir(), "qelvo-live-bench-"));
-  const media = await startMediaServer(await ensureMedia());
-  const provider = await new FakeXtream({
-    username: "ann",
-    password: PASSWORD,
-    catalogue: catalogue(),
-  }).start();
-  provider.streams = () => media.url("/live.ts");
-  const panel = await new FakePanel().start();
-  panel.config(panel.demoConfig({ servers: { main: [provider.baseUrl] } }));
-  const settings = new Settings(
-    {
-      QELVO_DATA_DIR: path.join(dataRoot, "data"),
-      QELVO_KEY_DIR: path.join(dataRoot, "keys"),
-      QELVO_CONFIG_URL: panel.configUrl,
-      QELVO_FALLBACK_SERVER: provider.baseUrl,
-      QELVO_IS_TELEVISION: "true",
-      QELVO_LOG_LEVEL: "error",
-    },
-    {},
-  );
-  const host = await startHost({ settings, pageDir: PAGE_DIR, openPage: false, say: () => {} });
-  const browser = await chromium.launch({ executablePath: "/usr/bin/chromium" });
+  const world = await startScreenWorld({ password: PASSWORD, catalogue: catalogue() });
+  const { host, browser } = world;
   const engines = new EngineHost({});
   try {
     const page = await (await browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
@@ -296,12 +267,7 @@ export default async function bench(): Promise<Figure[]> {
     const switches = await switchFigures(page);
     return [zap, ...switches];
   } finally {
-    await browser.close();
     await engines.dispose();
-    await host.stop();
-    await panel.close();
-    await provider.close();
-    await media.close();
-    await rm(dataRoot, { recursive: true, force: true });
+    await world.close();
   }
 }

@@ -6,21 +6,14 @@
 // what the painting keeps apart from the app), and the CPU of a cell's engine against a bare
 // engine's.
 import { readFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { chromium, type Page } from "playwright-core";
+import { type Page } from "playwright-core";
 
 import type { MultiScreenState } from "../src/bridge/contracts/multi_screen.ts";
 import { EngineHost } from "../src/engine/engine_process.ts";
-import { ensurePage, PAGE_DIR } from "../src/main/page_build.ts";
-import { startHost } from "../src/main/host.ts";
-import { Settings } from "../src/platform/settings.ts";
 import { buildTestPage, startFrameServer } from "../test/engine/frame_server.ts";
-import { ensureMedia, startMediaServer } from "../test/servers/media.ts";
-import { FakePanel } from "../test/servers/panel.ts";
-import { FakeXtream, demoCatalogue } from "../test/servers/xtream.ts";
+import { demoCatalogue } from "../test/servers/xtream.ts";
+import { startScreenWorld } from "../test/fixtures/screen_world.ts";
 import type { Figure } from "./types.ts";
 
 const SOURCE = { width: 1280, height: 720, fps: 25, seconds: 20 };
@@ -74,9 +67,6 @@ const paints = (page: Page): Promise<Array<{ count: number; width: number; heigh
   );
 
 export default async function bench(): Promise<Figure[]> {
-  await ensurePage(PAGE_DIR);
-  const dataRoot = await mkdtemp(path.join(os.tmpdir(), "qelvo-multi-bench-"));
-  const media = await startMediaServer(await ensureMedia(SOURCE));
   const catalogue = demoCatalogue();
   catalogue.items.live.push({
     num: 4,
@@ -88,23 +78,8 @@ export default async function bench(): Promise<Figure[]> {
     added: "1700000300",
     tv_archive: "0",
   });
-  const provider = await new FakeXtream({ username: "ann", password: PASSWORD, catalogue }).start();
-  provider.streams = () => media.url("/live.ts");
-  const panel = await new FakePanel().start();
-  panel.config(panel.demoConfig({ servers: { main: [provider.baseUrl] } }));
-  const settings = new Settings(
-    {
-      QELVO_DATA_DIR: path.join(dataRoot, "data"),
-      QELVO_KEY_DIR: path.join(dataRoot, "keys"),
-      QELVO_CONFIG_URL: panel.configUrl,
-      QELVO_FALLBACK_SERVER: provider.baseUrl,
-      QELVO_IS_TELEVISION: "true",
-      QELVO_LOG_LEVEL: "error",
-    },
-    {},
-  );
-  const host = await startHost({ settings, pageDir: PAGE_DIR, openPage: false, say: () => {} });
-  const browser = await chromium.launch({ executablePath: "/usr/bin/chromium" });
+  const world = await startScreenWorld({ password: PASSWORD, catalogue, media: SOURCE });
+  const { host, browser, media } = world;
   const bare = new EngineHost({});
   try {
     // Four bare engines on the same stream, each scaling to the cells' frame size.
@@ -214,12 +189,7 @@ export default async function bench(): Promise<Figure[]> {
       },
     ];
   } finally {
-    await browser.close();
     await bare.dispose();
-    await host.stop();
-    await panel.close();
-    await provider.close();
-    await media.close();
-    await rm(dataRoot, { recursive: true, force: true });
+    await world.close();
   }
 }

@@ -2,19 +2,11 @@
 // whole path (page intent, bridge, core, relay, engine, frame stream, canvas), against a bare
 // engine in this process starting and loading the same provider address to its first frame, in
 // the same run. Both include starting an engine: the page's player makes one for each open.
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { chromium } from "playwright-core";
 
 import { EngineHost } from "../src/engine/engine_process.ts";
-import { ensurePage, PAGE_DIR } from "../src/main/page_build.ts";
-import { startHost } from "../src/main/host.ts";
-import { Settings } from "../src/platform/settings.ts";
-import { ensureMedia, startMediaServer } from "../test/servers/media.ts";
-import { FakePanel } from "../test/servers/panel.ts";
-import { FakeXtream, demoCatalogue } from "../test/servers/xtream.ts";
+import { demoCatalogue } from "../test/servers/xtream.ts";
+import { startScreenWorld } from "../test/fixtures/screen_world.ts";
 import type { Figure } from "./types.ts";
 
 const RUNS = 7;
@@ -29,29 +21,13 @@ type Qelvo = {
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export default async function bench(): Promise<Figure[]> {
-  await ensurePage(PAGE_DIR);
-  const dataRoot = await mkdtemp(path.join(os.tmpdir(), "qelvo-player-bench-"));
-  const media = await startMediaServer(await ensureMedia());
-  const provider = await new FakeXtream({
-    username: "ann",
+  const world = await startScreenWorld({
     password: PASSWORD,
     catalogue: demoCatalogue(),
-  }).start();
-  provider.streams = () => media.url("/live.ts");
-  const panel = await new FakePanel().start();
-  panel.config(panel.demoConfig({ servers: { main: [provider.baseUrl] } }));
-  const settings = new Settings(
-    {
-      QELVO_DATA_DIR: path.join(dataRoot, "data"),
-      QELVO_KEY_DIR: path.join(dataRoot, "keys"),
-      QELVO_CONFIG_URL: panel.configUrl,
-      QELVO_FALLBACK_SERVER: provider.baseUrl,
-      QELVO_LOG_LEVEL: "error",
-    },
-    {},
-  );
-  const host = await startHost({ settings, pageDir: PAGE_DIR, openPage: false, say: () => {} });
-  const browser = await chromium.launch({ executablePath: "/usr/bin/chromium" });
+    // The host's own default: not driven as a television.
+    env: { QELVO_IS_TELEVISION: "false" },
+  });
+  const { host, browser } = world;
   const bare = new EngineHost({});
   try {
     const page = await (await browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
@@ -120,12 +96,7 @@ export default async function bench(): Promise<Figure[]> {
       },
     ];
   } finally {
-    await browser.close();
     await bare.dispose();
-    await host.stop();
-    await panel.close();
-    await provider.close();
-    await media.close();
-    await rm(dataRoot, { recursive: true, force: true });
+    await world.close();
   }
 }
