@@ -1,8 +1,8 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { removeStaleTemps } from "./atomic_write.ts";
 
 /** The id of a process that has ended. */
@@ -13,8 +13,13 @@ async function endedPid(): Promise<number> {
 }
 
 describe("removeStaleTemps", () => {
+  let dir = "";
+  afterEach(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
   it("removes what killed writers left for its own files and keeps what may still be written", async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), "qelvo-atomic-"));
+    dir = mkdtempSync(path.join(os.tmpdir(), "qelvo-atomic-"));
     const dead = await endedPid();
     const alive = process.ppid;
     const temp = (target: string, pid: number, tag = "0a1b2c3d") => `.${target}.${pid}.${tag}.tmp`;
