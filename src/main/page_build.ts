@@ -6,9 +6,9 @@
  *
  * Alone: `npx tsx src/main/page_build.ts` builds dist/ui if it is out of date.
  */
-import { createHash } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -64,12 +64,26 @@ export async function ensurePage(
   report("building the page");
   // Vite is needed only when the page is out of date.
   const { build } = await import("vite");
+  // Built beside the live folder and swapped in whole: a host may be serving the old page
+  // while this builds (another test process, a second start), and emptying the folder in
+  // place would hand it missing scripts.
+  const tag = randomUUID().slice(0, 8);
+  const fresh = `${outDir}.build-${tag}`;
+  const stale = `${outDir}.old-${tag}`;
   await build({
     configFile: path.join(REPO_ROOT, "vite.config.ts"),
     logLevel: "warn",
-    build: { outDir, emptyOutDir: true },
+    build: { outDir: fresh, emptyOutDir: true },
   });
-  await writeFile(stamp, want);
+  await writeFile(path.join(fresh, STAMP), want);
+  await rename(outDir, stale).catch(() => {});
+  try {
+    await rename(fresh, outDir);
+  } catch {
+    // Another builder swapped its page in first; both were built from the same sources.
+    await rm(fresh, { recursive: true, force: true });
+  }
+  await rm(stale, { recursive: true, force: true });
   return true;
 }
 
