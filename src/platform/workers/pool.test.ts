@@ -33,8 +33,11 @@ describe("WorkerPool", () => {
 
   it("runs a long task on a worker of its own, so short tasks do not wait behind it", async () => {
     pool = new WorkerPool(1);
+    // The pool's own worker started first, so only a queue behind the long task could make the
+    // short one late, not a slow worker start on a loaded machine.
+    await pool.run(wordCount, "warm");
     const order: string[] = [];
-    const long = pool.run(hold, 400).then(() => order.push("long"));
+    const long = pool.run(hold, 1500).then(() => order.push("long"));
     const short = pool.run(wordCount, "a b").then(() => order.push("short"));
     await Promise.all([long, short]);
     expect(order).toEqual(["short", "long"]);
