@@ -2,45 +2,37 @@
 // the fake provider, whose channels lead to two test media of different sizes: cells paint
 // their own channels, the focus carries the sound, the picker filters, and a channel whose
 // stream ends starts again by itself.
-import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { Page } from "playwright-core";
+import { afterAll, describe, expect, it, vi } from "vitest";
 
 import type { MultiScreenState } from "../../src/bridge/contracts/multi_screen.ts";
-import { ensurePage, PAGE_DIR } from "../../src/main/page_build.ts";
-import { startHost, type Host } from "../../src/main/host.ts";
-import { Settings } from "../../src/platform/settings.ts";
 import { ensureMedia, startMediaServer, SMALL_MEDIA, type MediaServer } from "../servers/media.ts";
 import { startImageServer, type ImageServer } from "../servers/images.ts";
-import { FakePanel } from "../servers/panel.ts";
-import { FakeXtream, demoCatalogue } from "../servers/xtream.ts";
-import { pastFirstScreen } from "../fixtures/first_screen.ts";
+import { demoCatalogue } from "../servers/xtream.ts";
+import { openSignedIn, useScreenWorld, type Qelvo } from "../fixtures/screen_world.ts";
 
 // Up to four real engines and streams at once; generous limits, no timing checks.
 vi.setConfig({ testTimeout: 150_000 });
 
-const CHROMIUM = "/usr/bin/chromium";
 /** The machine is shared: what the page shows may come late. */
 const SLOW = { timeout: 20_000 };
 const PASSWORD = "mult1-pass";
 /** Ends some seconds into the stream, as a dropped live channel does. */
 const DROP = 1_550_000;
 
-let browser: Browser;
-let panel: FakePanel;
-let provider: FakeXtream;
-let wide: MediaServer;
-let small: MediaServer;
-let images: ImageServer;
-let dataRoot: string;
-let host: Host;
+/** The second, smaller test media, beside the world's own. */
+let small: MediaServer | undefined;
+let images: ImageServer | undefined;
 
-beforeAll(async () => {
-  await ensurePage(PAGE_DIR);
-  dataRoot = await mkdtemp(path.join(os.tmpdir(), "qelvo-multi-ui-"));
-  wide = await startMediaServer(await ensureMedia());
+// Registered before the world, so that (after-hooks running in reverse) these close after it.
+afterAll(async () => {
+  await small?.close();
+  await images?.close();
+});
+
+const world = useScreenWorld(async () => {
   small = await startMediaServer(await ensureMedia({ ...SMALL_MEDIA, width: 320, height: 240 }));
   images = await startImageServer();
   const catalogue = demoCatalogue();
@@ -54,58 +46,20 @@ beforeAll(async () => {
     added: "1700000300",
     tv_archive: "0",
   });
-  provider = await new FakeXtream({ username: "ann", password: PASSWORD, catalogue }).start();
-  provider.streams = (stream) =>
-    stream.id === "101"
-      ? wide.url("/live.ts")
-      : stream.id === "103"
-        ? wide.url(`/live.ts?drop=${DROP}`)
-        : small.url("/live.ts");
-  panel = await new FakePanel().start();
-  panel.config(panel.demoConfig({ servers: { main: [provider.baseUrl] } }));
-  const settings = new Settings(
-    {
-      QELVO_DATA_DIR: path.join(dataRoot, "data"),
-      QELVO_KEY_DIR: path.join(dataRoot, "keys"),
-      QELVO_CONFIG_URL: panel.configUrl,
-      QELVO_FALLBACK_SERVER: provider.baseUrl,
-      QELVO_IS_TELEVISION: "true",
-      QELVO_LOG_LEVEL: "error",
-    },
-    {},
-  );
-  host = await startHost({ settings, pageDir: PAGE_DIR, openPage: false, say: () => {} });
-  browser = await chromium.launch({ executablePath: CHROMIUM });
+  const other = small;
+  return {
+    password: PASSWORD,
+    catalogue,
+    streams: (stream, wide) =>
+      stream.id === "101"
+        ? wide.url("/live.ts")
+        : stream.id === "103"
+          ? wide.url(`/live.ts?drop=${DROP}`)
+          : other.url("/live.ts"),
+  };
 }, 150_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await panel?.close();
-  await provider?.close();
-  await wide?.close();
-  await small?.close();
-  await images?.close();
-  if (dataRoot) await rm(dataRoot, { recursive: true, force: true });
-});
-
-type Qelvo = {
-  bridge: { call(...a: unknown[]): Promise<unknown>; state(name: string): unknown };
-  openMultiScreen(list: unknown): void;
-};
-
-async function openApp(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-  const page = await context.newPage();
-  await page.goto(host.pageUrl);
-  await pastFirstScreen(page);
-  await page.evaluate(async (password) => {
-    const { bridge } = (window as unknown as { qelvo: Qelvo }).qelvo;
-    await bridge.call("session", "signIn", { slot: 1, username: "ann", password, serverKey: "main" });
-    await bridge.call("library", "refresh");
-  }, PASSWORD);
-  return page;
-}
+const openApp = (): Promise<Page> => openSignedIn(world);
 
 function multiState(page: Page): Promise<MultiScreenState> {
   return page.evaluate(
@@ -121,7 +75,7 @@ function focusedCell(page: Page): Promise<string | null> {
 
 /** The volume the cell's engine plays at, as libmpv reports it. */
 async function volumeOf(state: MultiScreenState, cell: number): Promise<number> {
-  const engine = host.services.engines.get(state.cells[cell].engineId ?? "");
+  const engine = world.host.services.engines.get(state.cells[cell].engineId ?? "");
   return Number(await engine?.getProperty("volume"));
 }
 

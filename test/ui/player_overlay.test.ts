@@ -1,78 +1,36 @@
 // The player's controls over a real host, its real engine and the fake provider: the overlay on
 // a channel and on a film, the boxes that cover the picture, the hide timer, remote seeking,
 // swipes and back. Screenshots go to the temporary folder for a look by hand.
-import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { Page } from "playwright-core";
+import { afterAll, describe, expect, it, vi } from "vitest";
 
-import { ensurePage, PAGE_DIR } from "../../src/main/page_build.ts";
-import { startHost, type Host } from "../../src/main/host.ts";
-import { Settings } from "../../src/platform/settings.ts";
 import { SleepTimer } from "../../src/services/sleep_timer.ts";
-import { ensureMedia, SMALL_MEDIA, startMediaServer, type MediaServer } from "../servers/media.ts";
-import { FakePanel } from "../servers/panel.ts";
-import { FakeXtream, demoCatalogue } from "../servers/xtream.ts";
+import { SMALL_MEDIA } from "../servers/media.ts";
+import { demoCatalogue } from "../servers/xtream.ts";
+import { openSignedIn, useScreenWorld, type Qelvo } from "../fixtures/screen_world.ts";
 
 vi.setConfig({ testTimeout: 120_000 });
 
-const CHROMIUM = "/usr/bin/chromium";
 const PASSWORD = "0verlay-pass";
 const SHOTS = path.join(os.tmpdir(), "qelvo-player-overlay");
 
-let browser: Browser;
-let panel: FakePanel;
-let provider: FakeXtream;
-let media: MediaServer;
-let dataRoot: string;
-let host: Host;
 /** Where the fake provider sends a stream, by the stream's id. */
 const routes = new Map<string, string>();
 
-beforeAll(async () => {
-  await ensurePage(PAGE_DIR);
-  dataRoot = await mkdtemp(path.join(os.tmpdir(), "qelvo-player-overlay-"));
-  // Two minutes of film, so that 30 s steps have room both ways.
-  media = await startMediaServer(await ensureMedia({ ...SMALL_MEDIA, seconds: 120 }));
-  provider = await new FakeXtream({
-    username: "ann",
+const world = useScreenWorld(
+  () => ({
     password: PASSWORD,
     catalogue: demoCatalogue(),
-  }).start();
-  provider.streams = (s) => media.url(routes.get(s.id) ?? (s.kind === "movie" ? "/movie.ts" : "/live.ts"));
-  panel = await new FakePanel().start();
-  panel.config(panel.demoConfig({ servers: { main: [provider.baseUrl] } }));
-  const settings = new Settings(
-    {
-      QELVO_DATA_DIR: path.join(dataRoot, "data"),
-      QELVO_KEY_DIR: path.join(dataRoot, "keys"),
-      QELVO_CONFIG_URL: panel.configUrl,
-      QELVO_FALLBACK_SERVER: provider.baseUrl,
-      QELVO_IS_TELEVISION: "true",
-      QELVO_LOG_LEVEL: "error",
-    },
-    {},
-  );
-  host = await startHost({ settings, pageDir: PAGE_DIR, openPage: false, say: () => {} });
-  browser = await chromium.launch({ executablePath: CHROMIUM });
-}, 180_000);
+    // Two minutes of film, so that 30 s steps have room both ways.
+    media: { ...SMALL_MEDIA, seconds: 120 },
+    streams: (s, media) => media.url(routes.get(s.id) ?? (s.kind === "movie" ? "/movie.ts" : "/live.ts")),
+  }),
+  180_000,
+);
 
-afterAll(async () => {
-  SleepTimer.cancel();
-  await browser?.close();
-  await host?.stop();
-  await panel?.close();
-  await provider?.close();
-  await media?.close();
-  if (dataRoot) await rm(dataRoot, { recursive: true, force: true });
-});
-
-type Qelvo = {
-  bridge: { call(...a: unknown[]): Promise<unknown>; state(name: string): unknown };
-  openPlayer(request: unknown): void;
-  appStarted(): boolean;
-};
+afterAll(() => SleepTimer.cancel());
 
 interface State {
   open: boolean;
@@ -88,33 +46,9 @@ interface State {
 
 const SIZES = { tv: { width: 1280, height: 720 }, phone: { width: 760, height: 360 } } as const;
 
-async function openApp(size: keyof typeof SIZES = "tv", lang = "en", clock = false): Promise<Page> {
-  const context = await browser.newContext({ viewport: SIZES[size] });
-  const page = await context.newPage();
-  if (clock) await page.clock.install();
-  await page.goto(host.pageUrl);
-  await page.waitForFunction(() => (window as unknown as { qelvo: Qelvo }).qelvo.appStarted(), undefined, {
-    timeout: 30_000,
-  });
-  await page.locator(".qelvo-route[data-top]").first().waitFor();
-  await page.evaluate(
-    async ([password, code]) => {
-      const { bridge } = (window as unknown as { qelvo: Qelvo }).qelvo;
-      await bridge.call("lang", "set", code);
-      const session = bridge.state("session") as { isSignedIn: boolean };
-      if (session.isSignedIn) return;
-      await bridge.call("session", "signIn", { slot: 1, username: "ann", password, serverKey: "main" });
-      await bridge.call("library", "refresh");
-    },
-    [PASSWORD, lang],
-  );
-  // The welcome screen offers support once a run: it must not sit over the player.
-  const support = page.locator('.qelvo-route[data-route-name="support"]');
-  if (await support.count()) {
-    await page.keyboard.press("Escape");
-    await support.waitFor({ state: "detached" });
-  }
-  return page;
+/** A page signed in, in a language, at a size; the clock installed (running) when asked. */
+function openApp(size: keyof typeof SIZES = "tv", lang = "en", clock = false): Promise<Page> {
+  return openSignedIn(world, { viewport: SIZES[size], lang, clockAt: clock ? Date.now() : undefined });
 }
 
 function state(page: Page): Promise<State> {
@@ -313,7 +247,7 @@ describe("the player's controls", () => {
     await shot(page, "level-volume");
     await expect.poll(() => page.locator(".qelvo-player-level-volume").getAttribute("data-level")).toBe("0");
     await page.mouse.up();
-    const engine = host.services.engines.get((await state(page)).engineId);
+    const engine = world.host.services.engines.get((await state(page)).engineId);
     await expect.poll(() => engine?.getProperty("volume").then(Number)).toBe(0);
     await page.context().close();
   });

@@ -1,90 +1,25 @@
 // The player screen in Debian's Chromium over a real host, its real engine and the fake
 // provider whose streams lead to test media: a channel opened from the page paints frames on
 // the canvas, and the error box's "Try again" plays once the cause has gone.
-import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it, vi } from "vitest";
 
-import { ensurePage, PAGE_DIR } from "../../src/main/page_build.ts";
-import { startHost, type Host } from "../../src/main/host.ts";
-import { Settings } from "../../src/platform/settings.ts";
-import { ensureMedia, startMediaServer, type MediaServer } from "../servers/media.ts";
-import { FakePanel } from "../servers/panel.ts";
-import { FakeXtream, demoCatalogue } from "../servers/xtream.ts";
-import { pastFirstScreen } from "../fixtures/first_screen.ts";
+import { openPage, signIn as signInWorld, useScreenWorld, type Qelvo } from "../fixtures/screen_world.ts";
+import { demoCatalogue } from "../servers/xtream.ts";
 
 // A real engine, page and stream each time; generous limits, no timing checks.
 vi.setConfig({ testTimeout: 90_000 });
 
-const CHROMIUM = "/usr/bin/chromium";
 const PASSWORD = "pl4yer-pass";
 
-let browser: Browser;
-let panel: FakePanel;
-let provider: FakeXtream;
-let media: MediaServer;
-let dataRoot: string;
-let host: Host;
+const world = useScreenWorld(() => ({ password: PASSWORD, catalogue: demoCatalogue() }));
 
-beforeAll(async () => {
-  await ensurePage(PAGE_DIR);
-  dataRoot = await mkdtemp(path.join(os.tmpdir(), "qelvo-player-ui-"));
-  media = await startMediaServer(await ensureMedia());
-  provider = await new FakeXtream({
-    username: "ann",
-    password: PASSWORD,
-    catalogue: demoCatalogue(),
-  }).start();
-  provider.streams = () => media.url("/live.ts");
-  panel = await new FakePanel().start();
-  panel.config(panel.demoConfig({ servers: { main: [provider.baseUrl] } }));
-  const settings = new Settings(
-    {
-      QELVO_DATA_DIR: path.join(dataRoot, "data"),
-      QELVO_KEY_DIR: path.join(dataRoot, "keys"),
-      QELVO_CONFIG_URL: panel.configUrl,
-      QELVO_FALLBACK_SERVER: provider.baseUrl,
-      QELVO_IS_TELEVISION: "true",
-      QELVO_LOG_LEVEL: "error",
-    },
-    {},
-  );
-  host = await startHost({ settings, pageDir: PAGE_DIR, openPage: false, say: () => {} });
-  browser = await chromium.launch({ executablePath: CHROMIUM });
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await panel?.close();
-  await provider?.close();
-  await media?.close();
-  if (dataRoot) await rm(dataRoot, { recursive: true, force: true });
-});
-
-type Qelvo = {
-  bridge: { call(...a: unknown[]): Promise<unknown>; state(name: string): unknown };
-  openPlayer(request: unknown): void;
-};
-
-async function openApp(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-  const page = await context.newPage();
-  await page.goto(host.pageUrl);
-  await pastFirstScreen(page);
-  return page;
-}
+const openApp = (): Promise<Page> => openPage(world);
 
 /** Signs in from the page and loads the catalogue. */
-async function signIn(page: Page): Promise<void> {
-  await page.evaluate(async (password) => {
-    const { bridge } = (window as unknown as { qelvo: Qelvo }).qelvo;
-    await bridge.call("session", "signIn", { slot: 1, username: "ann", password, serverKey: "main" });
-    await bridge.call("library", "refresh");
-  }, PASSWORD);
-}
+const signIn = (page: Page): Promise<void> => signInWorld(page, world);
 
 function openChannel(page: Page, key: string): Promise<void> {
   return page.evaluate((k) => {
@@ -117,7 +52,7 @@ describe("the player screen", () => {
         engineId: string;
       }
     ).engineId;
-    const pid = host.services.engines.get(engineId)?.pid;
+    const pid = world.host.services.engines.get(engineId)?.pid;
     expect(pid).toBeGreaterThan(0);
     process.kill(pid!, "SIGKILL");
     await box.waitFor();
