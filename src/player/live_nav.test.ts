@@ -6,37 +6,20 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { BridgeArgumentError } from "../bridge/args.ts";
 import { liveBinding, liveSnapshot } from "../bridge/bindings/live.ts";
 import { playerSnapshot } from "../bridge/bindings/player.ts";
-import { EpgEntry, Item, type Account } from "../core/models.ts";
+import { EpgEntry, Item } from "../core/models.ts";
 import { FakeEngineHost } from "../engine/fake_engine.ts";
 import { FakeClock } from "../platform/clock/fake_clock.ts";
 import { silentLogger } from "../platform/log/logger.ts";
-import { Observable } from "../platform/observable.ts";
 import type { BrowseQuery, ColumnEntry } from "../services/browse_lists.ts";
-import type { UserData } from "../services/user_data.ts";
-import { XtreamApi, type XtreamConfig } from "../services/xtream_api.ts";
+import type { XtreamApi } from "../services/xtream_api.ts";
+import { FakePlayerSession, playerServiceDeps } from "../../test/fixtures/player_service_deps.ts";
 import { playerUserData } from "../../test/fixtures/player_user_data.ts";
 import { LiveNavigator } from "./live_nav.ts";
-import { PlayerService, type PlayerServiceDeps } from "./player_service.ts";
+import { PlayerService } from "./player_service.ts";
 import { PlayerSession } from "./player_session.ts";
 
 const PASS = "pw-live-77";
 const NOW = Date.UTC(2026, 0, 5, 20, 30);
-
-class FakeSession extends Observable {
-  foreground = true;
-  api = new XtreamApi(
-    {
-      config: { version: 1, userAgent: "" },
-      refresh: async () => false,
-      urlsFor: () => ["http://line.example"],
-    } as unknown as XtreamConfig,
-    { type: "xtream", username: "ann", password: PASS } as Account,
-    {} as never,
-  ) as XtreamApi | null;
-  userInfo = null;
-  stopWatching(): void {}
-  async heartbeat(): Promise<void> {}
-}
 
 const live = (id: number, categoryId: string): Item =>
   new Item({ kind: "live", id, name: `Ch ${id}`, categoryId, hasArchive: id === 2 });
@@ -68,7 +51,7 @@ function shown(q: BrowseQuery): readonly Item[] {
 
 let columnNow: ColumnEntry[];
 let host: FakeEngineHost;
-let session: FakeSession;
+let session: FakePlayerSession;
 let clock: FakeClock;
 let service: PlayerService;
 let nav: LiveNavigator;
@@ -80,44 +63,24 @@ beforeEach(() => {
   favourites.clear();
   favourites.add("live:11");
   host = new FakeEngineHost();
-  session = new FakeSession();
+  session = new FakePlayerSession(PASS);
   clock = new FakeClock(NOW);
   guide = async () => [];
   short = async () => [];
   const api = session.api!;
   api.guideFor = (item) => guide(item);
   api.shortEpg = (id, limit) => short(id, limit);
-  const deps: PlayerServiceDeps = {
+  const deps = playerServiceDeps({
     library: {
       byKey: (key) => channels.find((i) => i.key === key),
       inCategory: (kind, id) => channels.filter((i) => i.categoryId === id),
       sortedItems: () => channels,
     },
     browse: { column: () => columnNow, shown },
-    session: session as unknown as PlayerServiceDeps["session"],
-    userData: playerUserData() as unknown as UserData,
-    recorder: { recordings: [] },
-    recordingsDir: async () => "/nowhere",
+    session,
     engines: host,
-    relay: {
-      agent: "okhttp/4.12.0",
-      agentSeeded: true,
-      lastStatus: undefined,
-      lastNote: "",
-      urlFor: async () => "http://127.0.0.1:1/route.ts",
-      findAgent: async () => [undefined, []],
-    },
-    device: { isTv: false, canUhd: true, lowRam: false },
-    display: { match: async () => undefined, reset: async () => undefined },
-    pip: {
-      active: { value: false },
-      setPlaying: async () => undefined,
-      isSupported: async () => false,
-      enter: async () => false,
-    },
     clock,
-    log: silentLogger,
-  };
+  });
   service = new PlayerService(deps);
   nav = new LiveNavigator({
     player: service,

@@ -7,45 +7,16 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import { playerSnapshot } from "../bridge/bindings/player.ts";
-import { ContentCategory, Episode, Item, MovieInfo, SeriesInfo, type Account } from "../core/models.ts";
+import { ContentCategory, Episode, Item, MovieInfo, SeriesInfo } from "../core/models.ts";
 import { FakeEngineHost } from "../engine/fake_engine.ts";
-import { FakeClock } from "../platform/clock/fake_clock.ts";
-import { silentLogger } from "../platform/log/logger.ts";
-import { Observable } from "../platform/observable.ts";
 import type { Recording } from "../services/recorder.ts";
-import type { WatchFields } from "../services/session.ts";
 import type { UserData } from "../services/user_data.ts";
-import { XtreamApi, type XtreamConfig } from "../services/xtream_api.ts";
+import { FakePlayerSession, playerServiceDeps } from "../../test/fixtures/player_service_deps.ts";
 import { playerUserData } from "../../test/fixtures/player_user_data.ts";
-import { PlayerService, type OpenRequest, type PlayerServiceDeps } from "./player_service.ts";
+import { PlayerService, type OpenRequest } from "./player_service.ts";
 import { PlayerSession } from "./player_session.ts";
 
 const PASS = "pw-9911";
-
-class FakeSession extends Observable {
-  foreground = true;
-  api: XtreamApi | null = new XtreamApi(
-    {
-      config: { version: 1, userAgent: "" },
-      refresh: async () => false,
-      urlsFor: () => ["http://line.example"],
-    } as unknown as XtreamConfig,
-    { type: "xtream", username: "ann", password: PASS } as Account,
-    {} as never,
-  );
-  userInfo = null;
-  watchProgress: (() => { position: number; duration: number }) | null = null;
-  readonly watched: WatchFields[] = [];
-  startWatching(fields: WatchFields): void {
-    this.watched.push(fields);
-  }
-  stopWatching(): void {}
-  async heartbeat(): Promise<void> {}
-  setForeground(on: boolean): void {
-    this.foreground = on;
-    this.notifyListeners();
-  }
-}
 
 const catalogue = [
   new Item({ kind: "live", id: 1, name: "One", categoryId: "7" }),
@@ -57,7 +28,7 @@ const catalogue = [
 let dir: string;
 let recordingsDir: string;
 let host: FakeEngineHost;
-let session: FakeSession;
+let session: FakePlayerSession;
 let recordings: Recording[];
 let service: PlayerService;
 
@@ -66,9 +37,9 @@ beforeEach(async () => {
   recordingsDir = path.join(dir, "Recordings");
   await import("node:fs/promises").then((fs) => fs.mkdir(recordingsDir));
   host = new FakeEngineHost();
-  session = new FakeSession();
+  session = new FakePlayerSession(PASS);
   recordings = [];
-  const deps: PlayerServiceDeps = {
+  const deps = playerServiceDeps({
     library: {
       byKey: (key) => catalogue.find((i) => i.key === key),
       inCategory: (kind, categoryId) =>
@@ -80,7 +51,7 @@ beforeEach(async () => {
         series: [],
       },
     },
-    session: session as unknown as PlayerServiceDeps["session"],
+    session,
     userData: playerUserData({ hwdec: true }) as unknown as UserData,
     recorder: {
       get recordings() {
@@ -89,25 +60,7 @@ beforeEach(async () => {
     },
     recordingsDir: async () => recordingsDir,
     engines: host,
-    relay: {
-      agent: "okhttp/4.12.0",
-      agentSeeded: true,
-      lastStatus: undefined,
-      lastNote: "",
-      urlFor: async () => "http://127.0.0.1:1/route.ts",
-      findAgent: async () => [undefined, []],
-    },
-    device: { isTv: false, canUhd: true, lowRam: false },
-    display: { match: async () => undefined, reset: async () => undefined },
-    pip: {
-      active: { value: false },
-      setPlaying: async () => undefined,
-      isSupported: async () => false,
-      enter: async () => false,
-    },
-    clock: new FakeClock(),
-    log: silentLogger,
-  };
+  });
   service = new PlayerService(deps);
 });
 
