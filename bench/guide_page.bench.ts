@@ -9,16 +9,11 @@
 // The guide opens from the home screen, as the user opens it: signed in, the app starts there.
 // The provider keeps its connections alive, as real servers do (the test server's default is
 // short enough that the HTTP client opens a connection per request).
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
-import { chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 
-import { ensurePage, PAGE_DIR } from "../src/main/page_build.ts";
-import { startHost } from "../src/main/host.ts";
-import { Settings } from "../src/platform/settings.ts";
-import { FakePanel } from "../test/servers/panel.ts";
-import { FakeXtream, generateCatalogue, serverTime } from "../test/servers/xtream.ts";
+import { pastFirstScreen } from "../test/fixtures/first_screen.ts";
+import { signIn, startScreenWorld, type Qelvo } from "../test/fixtures/screen_world.ts";
+import { generateCatalogue, serverTime } from "../test/servers/xtream.ts";
 import type { Figure } from "./types.ts";
 
 const CHANNELS = 30_000;
@@ -26,12 +21,6 @@ const CHANNELS = 30_000;
 const WITH_GUIDE = 60;
 const RUNS = 5;
 const PASSWORD = "bench-pass";
-
-type Qelvo = {
-  bridge: { call(...a: unknown[]): Promise<unknown> };
-  openTvGuide(list: unknown, title: string): void;
-  appStarted(): boolean;
-};
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -108,8 +97,6 @@ async function paintFromData(page: Page, html: string): Promise<number> {
 }
 
 export default async function bench(): Promise<Figure[]> {
-  await ensurePage(PAGE_DIR);
-  const dataRoot = await mkdtemp(path.join(os.tmpdir(), "qelvo-guide-bench-"));
   const catalogue = generateCatalogue({ live: CHANNELS });
   const hour = 3_600_000;
   const top = Math.floor(Date.now() / hour) * hour;
@@ -128,34 +115,12 @@ export default async function bench(): Promise<Figure[]> {
       })),
     );
   }
-  const provider = new FakeXtream({ username: "ann", password: PASSWORD, catalogue });
-  provider.harness.keepAliveMs = 60_000;
-  await provider.start();
-  const panel = await new FakePanel().start();
-  panel.config(panel.demoConfig({ servers: { main: [provider.baseUrl] } }));
-  const settings = new Settings(
-    {
-      QELVO_DATA_DIR: path.join(dataRoot, "data"),
-      QELVO_KEY_DIR: path.join(dataRoot, "keys"),
-      QELVO_CONFIG_URL: panel.configUrl,
-      QELVO_FALLBACK_SERVER: provider.baseUrl,
-      QELVO_LOG_LEVEL: "error",
-    },
-    {},
-  );
-  const host = await startHost({ settings, pageDir: PAGE_DIR, openPage: false, say: () => {} });
-  const browser = await chromium.launch({ executablePath: "/usr/bin/chromium" });
+  const world = await startScreenWorld({ password: PASSWORD, catalogue, keepAliveMs: 60_000 });
   try {
-    const page = await (await browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
-    await page.goto(host.pageUrl);
-    await page.waitForFunction(() => (window as unknown as { qelvo: Qelvo }).qelvo.appStarted(), undefined, {
-      timeout: 60_000,
-    });
-    await page.evaluate(async (password) => {
-      const { bridge } = (window as unknown as { qelvo: Qelvo }).qelvo;
-      await bridge.call("session", "signIn", { slot: 1, username: "ann", password, serverKey: "main" });
-      await bridge.call("library", "refresh");
-    }, PASSWORD);
+    const page = await (await world.browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
+    await page.goto(world.host.pageUrl);
+    await pastFirstScreen(page);
+    await signIn(page, world);
     await page.reload();
     await page.waitForFunction(() => (window as unknown as { qelvo: Qelvo }).qelvo.appStarted(), undefined, {
       timeout: 60_000,
@@ -203,10 +168,6 @@ export default async function bench(): Promise<Figure[]> {
       },
     ];
   } finally {
-    await browser.close();
-    await host.stop();
-    await panel.close();
-    await provider.close();
-    await rm(dataRoot, { recursive: true, force: true });
+    await world.close();
   }
 }
