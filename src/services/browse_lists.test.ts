@@ -1,6 +1,3 @@
-import { mkdtempSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { describe, expect, it } from "vitest";
 
 import { ContentCategory, Item, type ContentKind } from "../core/models.ts";
@@ -11,6 +8,9 @@ import { InlineWorkers } from "../platform/workers/pool.ts";
 import { BrowseLists } from "./browse_lists.ts";
 import { Library } from "./library.ts";
 import { ResumePoint, UserData } from "./user_data.ts";
+import { useTempFolders } from "../../test/fixtures/temp_folders.ts";
+
+const tempFolder = useTempFolders();
 
 const CATEGORIES: Record<ContentKind, ContentCategory[]> = {
   live: [new ContentCategory("1", "News"), new ContentCategory("9", "Adult XXX")],
@@ -36,7 +36,7 @@ const ITEMS: Item[] = [
 
 async function setUp() {
   const library = new Library({
-    dirs: { applicationSupport: mkdtempSync(path.join(os.tmpdir(), "qelvo-browse-")) },
+    dirs: { applicationSupport: tempFolder("qelvo-browse-") },
     workers: new InlineWorkers(),
     clock: new FakeClock(),
     log: new MemoryLogger(),

@@ -1,6 +1,5 @@
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, promises as fs, readdirSync } from "node:fs";
-import os from "node:os";
+import { existsSync, promises as fs, readdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { reply, type Handler } from "../../test/servers/harness.ts";
@@ -22,6 +21,9 @@ import {
   type ItemOrder,
 } from "./library.ts";
 import { GuideCache, XtreamApi } from "./xtream_api.ts";
+import { useTempFolders } from "../../test/fixtures/temp_folders.ts";
+
+const tempFolder = useTempFolders();
 
 const PASSWORD = "pa55-Secret";
 const UNREACHABLE_500 = "Could not reach the server. Check your internet connection. (Server error 500)";
@@ -58,7 +60,7 @@ afterAll(async () => {
 beforeEach(() => {
   log = new MemoryLogger();
   clock = new FakeClock();
-  dir = mkdtempSync(path.join(os.tmpdir(), "qelvo-library-"));
+  dir = tempFolder("qelvo-library-");
   for (const server of [first, second]) server.reset().clearLog();
   first.catalogue = demoCatalogue();
   second.catalogue = otherCatalogue();

@@ -1,6 +1,3 @@
-import { mkdtempSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { Item, type ContentKind } from "../core/models.ts";
 import { FakeClock } from "../platform/clock/fake_clock.ts";
@@ -10,6 +7,9 @@ import { InlineWorkers } from "../platform/workers/pool.ts";
 import { Library } from "./library.ts";
 import { recommend, similar, watchedKeys } from "./recommend.ts";
 import { ResumePoint, UserData } from "./user_data.ts";
+import { useTempFolders } from "../../test/fixtures/temp_folders.ts";
+
+const tempFolder = useTempFolders();
 
 const movie = (id: number, categoryId: string, rating = 5, added = id) =>
   new Item({ kind: "movie", id, name: `Movie ${id}`, categoryId, rating, added });
@@ -19,7 +19,7 @@ const show = (id: number, categoryId: string, rating = 5) =>
 /** A library of these items and user data whose resume points are `watched`, the first the latest. */
 async function setUp(items: Item[], watched: Array<string | [string, number]>, backgroundFrom?: number) {
   const library = new Library({
-    dirs: { applicationSupport: mkdtempSync(path.join(os.tmpdir(), "qelvo-recommend-")) },
+    dirs: { applicationSupport: tempFolder("qelvo-recommend-") },
     workers: new InlineWorkers(),
     clock: new FakeClock(),
     log: new MemoryLogger(),

@@ -1,6 +1,3 @@
-import { mkdtempSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { describe, expect, it } from "vitest";
 
 import { ContentCategory, Episode, Item, MovieInfo, SeriesInfo, type ContentKind } from "../core/models.ts";
@@ -13,6 +10,9 @@ import { Library } from "./library.ts";
 import { Meta } from "./meta.ts";
 import { openingSeason, TitleDetails, trailerLink, type DetailsApi } from "./title_details.ts";
 import { ResumePoint, UserData } from "./user_data.ts";
+import { useTempFolders } from "../../test/fixtures/temp_folders.ts";
+
+const tempFolder = useTempFolders();
 
 const PREFIX = "https://video.example/watch?v=";
 
@@ -39,7 +39,7 @@ function episodes(season: number, ids: string[]): Episode[] {
 
 async function setUp(api: Partial<DetailsApi> = {}) {
   const library = new Library({
-    dirs: { applicationSupport: mkdtempSync(path.join(os.tmpdir(), "qelvo-details-")) },
+    dirs: { applicationSupport: tempFolder("qelvo-details-") },
     workers: new InlineWorkers(),
     clock: new FakeClock(),
     log: new MemoryLogger(),

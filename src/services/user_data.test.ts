@@ -1,5 +1,3 @@
-import { mkdtempSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { ContentCategory } from "../core/models.ts";
@@ -9,6 +7,9 @@ import { FilePrefStore } from "../platform/prefs/file_store.ts";
 import { MemoryPrefStore } from "../platform/prefs/memory.ts";
 import type { PrefValue } from "../platform/prefs/types.ts";
 import { InvalidPinError, Reminder, ResumePoint, UserData } from "./user_data.ts";
+import { useTempFolders } from "../../test/fixtures/temp_folders.ts";
+
+const tempFolder = useTempFolders();
 
 const MIN = 60_000;
 const DAY = 24 * 60 * MIN;
@@ -28,7 +29,7 @@ const point = (key: string, position: number, duration: number, savedAt = 0) =>
 
 describe("UserData across a restart", () => {
   it("reads back every device-wide and per-login key", async () => {
-    const file = path.join(mkdtempSync(path.join(os.tmpdir(), "qelvo-user-")), "prefs.json");
+    const file = path.join(tempFolder("qelvo-user-"), "prefs.json");
     const log = new MemoryLogger();
     const clock = new FakeClock();
     const store = await FilePrefStore.open(file, log);

@@ -7,9 +7,10 @@
  * server's live stream and prints the page's address.
  */
 import { randomBytes } from "node:crypto";
+import { rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import http from "node:http";
-import { mkdtemp } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import type { AddressInfo, Socket } from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -31,6 +32,9 @@ export function buildTestPage(): Promise<string> {
     const { build } = await import("vite");
     const react = (await import("@vitejs/plugin-react")).default;
     const outDir = await mkdtemp(path.join(os.tmpdir(), "qelvo-video-page-"));
+    // Built once for the process, so it goes when the process ends (a test runner's worker
+    // may be stopped without an exit: its file calls `removeTestPage`).
+    process.once("exit", () => rmSync(outDir, { recursive: true, force: true }));
     await build({
       root: PAGE_DIR,
       configFile: false,
@@ -43,6 +47,14 @@ export function buildTestPage(): Promise<string> {
     return outDir;
   })();
   return built;
+}
+
+/** Removes the bundled test page, if built; a later `buildTestPage` builds it again. */
+export async function removeTestPage(): Promise<void> {
+  const was = built;
+  built = undefined;
+  const dir = await was?.catch(() => undefined);
+  if (dir) await rm(dir, { recursive: true, force: true });
 }
 
 export interface FrameServer {

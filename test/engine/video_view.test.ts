@@ -4,7 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { EngineHost, type EngineProcess } from "../../src/engine/engine_process.ts";
 import { ensureMedia, startMediaServer, type MediaServer } from "../servers/media.ts";
-import { buildTestPage, launchChromium, startFrameServer, type FrameServer } from "./frame_server.ts";
+import {
+  buildTestPage,
+  launchChromium,
+  removeTestPage,
+  startFrameServer,
+  type FrameServer,
+} from "./frame_server.ts";
 import { next, sleep } from "./helpers.ts";
 import { changedShare, decodePng, meanLevel, type Pixels } from "./png.ts";
 
@@ -31,6 +37,7 @@ afterAll(async () => {
   await host?.dispose();
   await frames?.close();
   await media?.close();
+  await removeTestPage();
 });
 
 async function openView(view: {

@@ -1,12 +1,14 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, promises as fs, readdirSync, statSync } from "node:fs";
-import os from "node:os";
+import { promises as fs, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { MemoryLogger } from "../log/logger.ts";
 import { FilePrefStore } from "./file_store.ts";
+import { useTempFolders } from "../../../test/fixtures/temp_folders.ts";
 
-const tmp = () => mkdtempSync(path.join(os.tmpdir(), "qelvo-prefs-"));
+const tempFolder = useTempFolders();
+
+const tmp = () => tempFolder("qelvo-prefs-");
 
 describe("FilePrefStore", () => {
   it("keeps every kind of value across a restart, with removals", async () => {

@@ -1,14 +1,5 @@
-import {
-  chmodSync,
-  mkdtempSync,
-  promises as fs,
-  readdirSync,
-  readFileSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { chmodSync, promises as fs, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { spawn } from "node:child_process";
-import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { MemoryLogger } from "../log/logger.ts";
@@ -20,9 +11,12 @@ import {
   SecureStoreError,
   type KeyProvider,
 } from "./file_store.ts";
+import { useTempFolders } from "../../../test/fixtures/temp_folders.ts";
+
+const tempFolder = useTempFolders();
 
 function setup() {
-  const root = mkdtempSync(path.join(os.tmpdir(), "qelvo-secure-"));
+  const root = tempFolder("qelvo-secure-");
   const keyFile = path.join(root, "keys", "secure.key");
   const dataFile = path.join(root, "data", "secure_store.bin");
   return {
@@ -142,7 +136,7 @@ describe("KeyringKeyProvider", () => {
 
   /** A stand-in secret-tool on PATH: "store" keeps stdin in a file, "lookup" prints it. */
   function fakeKeyring(): { kept: string; failLookup(): void } {
-    const dir = mkdtempSync(path.join(os.tmpdir(), "qelvo-keyring-"));
+    const dir = tempFolder("qelvo-keyring-");
     const kept = path.join(dir, "kept");
     const fail = path.join(dir, "fail");
     const script = [

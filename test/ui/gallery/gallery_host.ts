@@ -24,6 +24,8 @@ const ROOT = path.resolve(GALLERY_DIR, "../../..");
 export const CHROMIUM = "/usr/bin/chromium";
 
 let built: Promise<string> | undefined;
+/** Galleries open in this process: the last to close removes the bundle. */
+let openGalleries = 0;
 
 /** Bundles the gallery into a temporary folder (once per process). */
 export function buildGallery(): Promise<string> {
@@ -77,6 +79,7 @@ export interface Gallery {
 
 export async function startGallery(): Promise<Gallery> {
   const pageDir = await buildGallery();
+  openGalleries++;
   const dataRoot = await mkdtemp(path.join(os.tmpdir(), "qelvo-gallery-data-"));
   const provider = await new FakeXtream({
     username: "ann",
@@ -124,6 +127,11 @@ export async function startGallery(): Promise<Gallery> {
       await panel.close();
       await provider.close();
       await rm(dataRoot, { recursive: true, force: true });
+      if (--openGalleries === 0 && built) {
+        const bundle = built;
+        built = undefined;
+        await rm(await bundle, { recursive: true, force: true });
+      }
     },
   };
 }
