@@ -63,11 +63,27 @@ beforeEach(async () => {
   return () => page.context().close();
 });
 
+/** Opens the screen from its settings tile by the remote, as a viewer does (a click would keep the focus ring off). */
 async function openKids(p: Page = page): Promise<void> {
   await openScreen(p, "openSettings");
-  await p.locator('[data-screen="settings"] .qelvo-settings-tile').nth(6).click();
+  await p.locator('[data-screen="settings"] .qelvo-settings-tile').nth(6).focus();
+  await p.keyboard.press("Enter");
   await p.locator('[data-screen="kids"] .qelvo-kids-cell').first().waitFor();
 }
+
+/** What the focused element draws of the kit's ring: its border colour and glow. */
+const ring = (p: Page = page): Promise<{ cell: boolean; border: string; glow: boolean }> =>
+  p.evaluate(() => {
+    const el = document.activeElement as HTMLElement;
+    const style = getComputedStyle(el);
+    return {
+      cell: el.classList.contains("qelvo-kids-cell"),
+      border: style.borderTopColor,
+      glow: style.boxShadow.includes("rgba(46, 200, 255"),
+    };
+  });
+/** The kit's ring: the accent's 2 pixels and its glow. */
+const RING = { cell: true, border: "rgb(46, 200, 255)", glow: true };
 
 const cells = (p: Page = page) => p.locator('[data-screen="kids"] .qelvo-kids-cell');
 const ticked = (p: Page = page): Promise<string[]> =>
@@ -90,8 +106,11 @@ describe("the kids profile screen", () => {
     await openKids();
     expect(await cells().allTextContents()).toEqual(["News", "Sport", "Kids Zone", "Adult Animation"]);
     await expect.poll(focusedText, { timeout: 10_000 }).toBe("News");
+    await expect.poll(() => ring()).toEqual(RING);
     await page.keyboard.press("Enter");
     await expect.poll(() => ticked()).toEqual(["News"]);
+    // A ticked cell keeps the ring over its fill.
+    await expect.poll(() => ring()).toEqual(RING);
 
     // Suggest drops the earlier tick, and "Adult Animation" stays unticked though it holds "anim".
     await page.getByRole("button", { name: "Suggest" }).click();
@@ -178,6 +197,7 @@ describe("the kids profile screen", () => {
   ] as const)("draws in %s at %j", async (lang, viewport, name) => {
     const other = await openSignedIn(world, { lang, viewport });
     await openKids(other);
+    await expect.poll(() => ring(other), { timeout: 10_000 }).toEqual(RING);
     await shot(other, `kids-${name}`);
     await other.context().close();
   });
