@@ -22,7 +22,7 @@ import {
   type KeyboardEvent,
 } from "react";
 
-import type { GuideListArg, ProgrammeState } from "../../bridge/contracts/guide.ts";
+import type { GuideListArg, GuidePage, ProgrammeState } from "../../bridge/contracts/guide.ts";
 import type { ItemState } from "../../bridge/contracts/library.ts";
 import type { PlayListArg } from "../../bridge/contracts/player.ts";
 import { tr } from "../../core/i18n.ts";
@@ -57,6 +57,8 @@ const ROW_GAP = 4;
 const CHANNEL_WIDTH = 210;
 const PAGE = 200;
 const TICK_MS = 60_000;
+/** The top bar, the info box and the ruler over the rows. */
+const ABOVE_ROWS = 56 + 44 + 22;
 
 /** The local date and hour of `t` at minute 30 or 0, seconds dropped. */
 export function roundDown(t: number): number {
@@ -106,10 +108,32 @@ function playCatchup(channel: ItemState, entry: ProgrammeState): void {
   });
 }
 
+/**
+ * The guide's first channel page, asked for before the screen is built (the core looks up the
+ * rows' guides meanwhile), with the guides of the rows that fit under the screen's chrome.
+ */
+interface Opening {
+  cache: GuideCache;
+  firstPage: Promise<GuidePage>;
+}
+
+function startOpening(channels: GuideListArg): Opening {
+  const cache = new GuideCache();
+  // The navigator's box is laid out already (the screen that opens the guide is on it); the
+  // rows' own box is not there yet.
+  const height = document.querySelector<HTMLElement>(".qelvo-navigator")?.clientHeight ?? window.innerHeight;
+  const fit = Math.max(1, Math.ceil((height - ABOVE_ROWS) / (ROW_HEIGHT + ROW_GAP)));
+  const firstPage = bridge.call("guide", "channels", channels, 0, PAGE, cache.screen, fit);
+  // Handled by the screen; a screen that never came must not leave an unhandled failure.
+  firstPage.catch(() => undefined);
+  return { cache, firstPage };
+}
+
 /** Pushes the guide over a list of live channels. */
 export function openTvGuide(channels: GuideListArg, title: string): void {
+  const opening = startOpening(channels);
   void navigatorKey.current?.push(
-    pageRoute(() => <TvGuideScreen channels={channels} title={title} />, { name: "tv-guide" }),
+    pageRoute(() => <TvGuideScreen channels={channels} title={title} opening={opening} />, { name: "tv-guide" }),
   );
 }
 
@@ -291,7 +315,8 @@ interface RowProps {
   actions: RowActions;
   /** The reminders, so that a row draws again when one is toggled. */
   reminders: readonly string[];
-  isVisible(el: HTMLElement): boolean;
+  /** Whether the row at this index is in view now (from the scroll offset, not the layout). */
+  isVisible(index: number): boolean;
   /** The first row's channel card, which takes the focus when the rows arrive. */
   firstCard?: FocusHandle;
 }
@@ -303,17 +328,15 @@ const GuideRow = memo(function GuideRow(props: RowProps): JSX.Element {
     useCallback((l: () => void) => cache.subscribe(key, l), [cache, key]),
     () => cache.get(key),
   );
-  const box = useRef<HTMLDivElement>(null);
 
   // Asked before the row is first painted, not after: the answer is on its way a frame sooner.
   useLayoutEffect(() => {
     if (!key) return;
-    // Whether it is in view is read only for a request: the read lays the page out.
-    cache.load(key, () => (box.current ? props.isVisible(box.current) : true));
+    cache.load(key, () => props.isVisible(index));
     return () => cache.release(key);
   }, [cache, key]); // asked once per built row
 
-  if (!channel) return <div className="qelvo-guide-row" ref={box} />;
+  if (!channel) return <div className="qelvo-guide-row" />;
   const to = from + WINDOW;
   const entries = guide && !guide.loading ? guide.entries : [];
   const shown = entries.filter((e) => e.end > from && e.start < to);
@@ -360,7 +383,7 @@ const GuideRow = memo(function GuideRow(props: RowProps): JSX.Element {
   }
   const nowShare = (now - from) / WINDOW;
   return (
-    <div className="qelvo-guide-row" ref={box} data-channel={channel.key}>
+    <div className="qelvo-guide-row" data-channel={channel.key}>
       <FocusCard
         className="qelvo-guide-channel"
         autofocus={index === 0}
@@ -392,7 +415,10 @@ const GuideRow = memo(function GuideRow(props: RowProps): JSX.Element {
 // ---------------------------------------------------------------------------------------------
 // The screen.
 
-export function TvGuideScreen({ channels, title }: { channels: GuideListArg; title: string }): JSX.Element {
+export function TvGuideScreen(props: { channels: GuideListArg; title: string; opening?: Opening }): JSX.Element {
+  const { channels, title } = props;
+  const [opening] = useState(() => props.opening ?? startOpening(channels));
+  const { cache } = opening;
   const session = useService("session");
   const userData = useService("userData");
   const [now, setNow] = useState(() => Date.now());
@@ -400,17 +426,24 @@ export function TvGuideScreen({ channels, title }: { channels: GuideListArg; tit
   const [total, setTotal] = useState<number | null>(null);
   const [pages, setPages] = useState<ReadonlyMap<number, readonly ItemState[]>>(() => new Map());
   const asked = useRef(new Set<number>());
+  const pagesNow = useRef(pages);
+  pagesNow.current = pages;
   const [focused, setFocused] = useState<{ channel: ItemState; entry: ProgrammeState | null } | null>(null);
-  const cache = useMemo(() => new GuideCache(), []);
   const list = useRef<HTMLDivElement>(null);
+  /** The rows' scroll offset and height, kept from their events: no layout read for them. */
+  const view = useRef({ top: 0, height: 0 });
   const mounted = useRef(true);
   const firstCard = useFocusHandle();
   // The rows come after the route took the focus (its back button): the first channel takes
   // it once they are there.
   const firstShown = useRef(false);
   const firstPage = pages.get(0);
-  useEffect(() => {
+  // In the commit that draws them, so that the rows are painted focused, in one frame; a card
+  // not drawn yet takes it at the next frame.
+  useLayoutEffect(() => {
     if (firstShown.current || !firstPage || firstPage.length === 0) return;
+    firstShown.current = firstCard.focus();
+    if (firstShown.current) return;
     const frame = requestAnimationFrame(() => {
       firstShown.current = firstCard.focus();
     });
@@ -427,17 +460,16 @@ export function TvGuideScreen({ channels, title }: { channels: GuideListArg; tit
     };
   }, [cache]);
 
-  /** Asks for a page of channels; with `guides`, the guides of that many first rows come along. */
-  const loadPage = useCallback(
-    (page: number, guides = 0) => {
-      if (asked.current.has(page)) return;
+  /** Takes a page of channels (the first with the guides that came with it) once it is there. */
+  const takePage = useCallback(
+    (page: number, answer: Promise<GuidePage>) => {
       asked.current.add(page);
-      bridge.call("guide", "channels", channels, page * PAGE, PAGE, cache.screen, guides).then(
-        (answer) => {
+      answer.then(
+        (got) => {
           if (!mounted.current) return;
-          for (const [key, entries] of Object.entries(answer.guides ?? {})) cache.put(key, entries);
-          setTotal(answer.total);
-          setPages((before) => new Map(before).set(page, answer.items));
+          for (const [key, entries] of Object.entries(got.guides ?? {})) cache.put(key, entries);
+          setTotal(got.total);
+          setPages((before) => new Map(before).set(page, got.items));
         },
         () => {
           asked.current.delete(page);
@@ -445,16 +477,21 @@ export function TvGuideScreen({ channels, title }: { channels: GuideListArg; tit
         },
       );
     },
-    [channels, cache],
+    [cache],
   );
-  // The first page is asked for as soon as the rows' area is laid out, with the guides of the
-  // rows that fit in it: those that come in time arrive with the page, so the rows in view are
-  // drawn once, with their programmes; a row whose guide was late takes the request already
-  // made for it.
-  useLayoutEffect(() => {
-    const height = list.current?.clientHeight ?? 0;
-    loadPage(0, Math.ceil(height / (ROW_HEIGHT + ROW_GAP)));
-  }, [loadPage]);
+  const loadPage = useCallback(
+    (page: number) => {
+      if (asked.current.has(page)) return;
+      takePage(page, bridge.call("guide", "channels", channels, page * PAGE, PAGE, cache.screen, 0));
+    },
+    [channels, cache, takePage],
+  );
+  // The first page was asked for with the guides of the rows that fit: those that come in
+  // time arrive with the page, so the rows in view are drawn once, with their programmes; a
+  // row whose guide was late takes the request already made for it.
+  useEffect(() => {
+    if (!asked.current.has(0)) takePage(0, opening.firstPage);
+  }, [opening, takePage]);
 
   const reminders = userData?.reminders ?? [];
   const reminderSet = useMemo(() => new Set(reminders), [reminders]);
@@ -475,7 +512,8 @@ export function TvGuideScreen({ channels, title }: { channels: GuideListArg; tit
 
   const actions: RowActions = useMemo(
     () => ({
-      focus: (channel, entry) => setFocused({ channel, entry }),
+      // A channel card shows the hint, as nothing focused does: its focus draws nothing anew.
+      focus: (channel, entry) => setFocused(entry ? { channel, entry } : null),
       move,
       hasReminder: (id) => state.current.reminderSet.has(id),
       open: (channel, index, entry) => {
@@ -495,34 +533,48 @@ export function TvGuideScreen({ channels, title }: { channels: GuideListArg; tit
     [channels, move],
   );
 
-  const isVisible = useCallback((el: HTMLElement): boolean => {
-    const scroller = list.current?.querySelector(".qelvo-virtual-grid");
-    if (!scroller) return true;
-    const a = el.getBoundingClientRect();
-    const b = scroller.getBoundingClientRect();
-    return a.bottom > b.top && a.top < b.bottom;
+  const isVisible = useCallback((index: number): boolean => {
+    const { top, height } = view.current;
+    // Not measured yet: the first page's rows from the top.
+    const bottom = top + (height > 0 ? height : window.innerHeight);
+    const rowTop = index * (ROW_HEIGHT + ROW_GAP);
+    return rowTop + ROW_HEIGHT > top && rowTop < bottom;
   }, []);
 
-  // Scrolling tells the core which rows are in view, so theirs go first.
+  // The rows' height from the observer and their offset from their scroll events; scrolling
+  // tells the core which rows are in view, so theirs go first.
+  const empty = total === 0;
   useEffect(() => {
-    const scroller = list.current?.querySelector(".qelvo-virtual-grid");
+    const scroller = list.current?.querySelector<HTMLElement>(".qelvo-virtual-grid");
     if (!scroller) return;
+    const sizes = new ResizeObserver(([entry]) => {
+      if (entry) view.current.height = entry.contentRect.height;
+    });
+    sizes.observe(scroller);
     let frame = 0;
     const onScroll = (): void => {
+      view.current.top = scroller.scrollTop;
       if (frame) return;
       frame = requestAnimationFrame(() => {
         frame = 0;
-        const rows = [...scroller.querySelectorAll<HTMLElement>(".qelvo-guide-row[data-channel]")];
-        const keys = cache.pending(rows.filter(isVisible).map((r) => r.dataset.channel ?? ""));
-        if (keys.length > 0) void bridge.call("guide", "visible", cache.screen, keys).catch(() => undefined);
+        const pitch = ROW_HEIGHT + ROW_GAP;
+        const { top, height } = view.current;
+        const keys: string[] = [];
+        for (let i = Math.floor(top / pitch); i * pitch < top + height; i++) {
+          const key = pagesNow.current.get(Math.floor(i / PAGE))?.[i % PAGE]?.key;
+          if (key) keys.push(key);
+        }
+        const pending = cache.pending(keys);
+        if (pending.length > 0) void bridge.call("guide", "visible", cache.screen, pending).catch(() => undefined);
       });
     };
     scroller.addEventListener("scroll", onScroll, { passive: true });
     return () => {
+      sizes.disconnect();
       scroller.removeEventListener("scroll", onScroll);
       cancelAnimationFrame(frame);
     };
-  }, [cache, isVisible, total]);
+  }, [cache, empty]);
 
   const renderRow = useCallback(
     (index: number) => {
@@ -592,19 +644,19 @@ export function TvGuideScreen({ channels, title }: { channels: GuideListArg; tit
           ))}
         </div>
         <div className="qelvo-guide-rows" ref={list}>
-          {total === 0 ? (
+          {empty ? (
             <p className="qelvo-guide-empty">{tr("No channels in this list.")}</p>
           ) : (
-            total !== null && (
-              <VirtualList
-                count={total}
-                rowHeight={ROW_HEIGHT}
-                gap={ROW_GAP}
-                renderRow={renderRow}
-                rowKey={(i) => pages.get(Math.floor(i / PAGE))?.[i % PAGE]?.key ?? `row-${i}`}
-                label={title}
-              />
-            )
+            // There before the channels are, so that it is laid out and measured by the time
+            // they come, and the first rows are drawn in one go.
+            <VirtualList
+              count={total ?? 0}
+              rowHeight={ROW_HEIGHT}
+              gap={ROW_GAP}
+              renderRow={renderRow}
+              rowKey={(i) => pages.get(Math.floor(i / PAGE))?.[i % PAGE]?.key ?? `row-${i}`}
+              label={title}
+            />
           )}
         </div>
       </div>

@@ -3,7 +3,7 @@
  * its painted streaks, and the logo.
  */
 import { ArrowLeft } from "lucide-react";
-import { useEffect, useRef, type JSX, type ReactNode, type RefObject } from "react";
+import { useEffect, useLayoutEffect, useRef, type JSX, type ReactNode, type RefObject } from "react";
 
 import { tr } from "../../../core/i18n.ts";
 import logoUrl from "../../assets/branding/logo.png";
@@ -120,12 +120,109 @@ function drawStreaks(ctx: CanvasRenderingContext2D, w: number, h: number): void 
     p.setTransform(ctx.getTransform());
     paintStreaks(p, w, h);
     paintedStreaks = { size, canvas: painted };
+    encodeStreaks(size, painted);
   }
   ctx.save();
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, width, height);
   ctx.drawImage(paintedStreaks.canvas, 0, 0);
   ctx.restore();
+}
+
+/**
+ * The streaks as images, by size, once encoded. A background drawn from an image is painted
+ * with its screen and composited with it: a route fading in over another costs no main-thread
+ * work per frame. A canvas is handed to the compositor anew on every frame of the fade (about
+ * 5 ms each in a software-drawn page), so a canvas stands in only until its size's image is
+ * there.
+ */
+const streakImages = new Map<string, string>();
+const streakWaiters = new Map<string, Set<(url: string) => void>>();
+/** Sizes kept: a window being resized passes through many. */
+const STREAK_IMAGES_KEPT = 4;
+
+function encodeStreaks(size: string, canvas: HTMLCanvasElement): void {
+  if (streakImages.has(size) || typeof canvas.toBlob !== "function") return;
+  canvas.toBlob((blob) => {
+    if (!blob || streakImages.has(size)) return;
+    const url = URL.createObjectURL(blob);
+    streakImages.set(size, url);
+    if (streakImages.size > STREAK_IMAGES_KEPT) {
+      const [oldest] = streakImages.keys();
+      // An element showing it keeps its decoded picture; a new one of that size paints anew.
+      URL.revokeObjectURL(streakImages.get(oldest)!);
+      streakImages.delete(oldest);
+    }
+    const waiting = streakWaiters.get(size);
+    streakWaiters.delete(size);
+    for (const w of waiting ?? []) w(url);
+  }, "image/png");
+}
+
+/** Tells when the streaks of a size are an image; returns the way to stop listening. */
+function whenStreakImage(size: string, then: (url: string) => void): () => void {
+  let set = streakWaiters.get(size);
+  if (!set) streakWaiters.set(size, (set = new Set()));
+  set.add(then);
+  return () => set.delete(then);
+}
+
+/**
+ * Paints the streaks under a box: its size's image as the box's background when there is one,
+ * else a canvas under its content until the image is made. Sizes come from the resize
+ * observer, so opening a screen reads no layout for them.
+ */
+function useStreaks(boxRef: RefObject<HTMLDivElement | null>): void {
+  useLayoutEffect(() => {
+    const box = boxRef.current;
+    if (!box) return;
+    let canvas: HTMLCanvasElement | null = null;
+    let shown = "";
+    let stopWaiting = (): void => {};
+    const showImage = (url: string): void => {
+      box.style.backgroundImage = `url("${url}")`;
+      canvas?.remove();
+      canvas = null;
+    };
+    const show = (w: number, h: number, ratio: number): void => {
+      const pw = Math.max(1, Math.round(w * ratio));
+      const ph = Math.max(1, Math.round(h * ratio));
+      const size = `${pw}x${ph}:${w}x${h}`;
+      if (size === shown) return;
+      shown = size;
+      stopWaiting();
+      const url = streakImages.get(size);
+      if (url) return showImage(url);
+      if (w === 0 || h === 0) return;
+      box.style.backgroundImage = "";
+      if (!canvas) {
+        canvas = document.createElement("canvas");
+        canvas.className = "qelvo-background-paint";
+        canvas.setAttribute("aria-hidden", "true");
+        box.prepend(canvas);
+      }
+      canvas.width = pw;
+      canvas.height = ph;
+      const ctx = canvas.getContext("2d");
+      if (!ctx) return;
+      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+      drawStreaks(ctx, w, h);
+      stopWaiting = whenStreakImage(size, showImage);
+      const ready = streakImages.get(size);
+      if (ready) showImage(ready);
+    };
+    const observer = new ResizeObserver(([entry]) => {
+      if (!entry) return;
+      const { width, height } = entry.contentRect;
+      show(width, height, window.devicePixelRatio || 1);
+    });
+    observer.observe(box);
+    return () => {
+      observer.disconnect();
+      stopWaiting();
+      canvas?.remove();
+    };
+  }, [boxRef]);
 }
 
 /**
@@ -168,10 +265,10 @@ export function usePaintedCanvas(
 
 /** The still background of inner screens: the page colour, the streaks, the child over them. */
 export function QelvoBackground({ children }: { children?: ReactNode }): JSX.Element {
-  const canvas = usePaintedCanvas(drawStreaks);
+  const box = useRef<HTMLDivElement>(null);
+  useStreaks(box);
   return (
-    <div className="qelvo-background">
-      <canvas ref={canvas} className="qelvo-background-paint" aria-hidden="true" />
+    <div className="qelvo-background" ref={box}>
       <div className="qelvo-background-child">{children}</div>
     </div>
   );
