@@ -133,7 +133,9 @@ function startOpening(channels: GuideListArg): Opening {
 export function openTvGuide(channels: GuideListArg, title: string): void {
   const opening = startOpening(channels);
   void navigatorKey.current?.push(
-    pageRoute(() => <TvGuideScreen channels={channels} title={title} opening={opening} />, { name: "tv-guide" }),
+    pageRoute(() => <TvGuideScreen channels={channels} title={title} opening={opening} />, {
+      name: "tv-guide",
+    }),
   );
 }
 
@@ -415,7 +417,11 @@ const GuideRow = memo(function GuideRow(props: RowProps): JSX.Element {
 // ---------------------------------------------------------------------------------------------
 // The screen.
 
-export function TvGuideScreen(props: { channels: GuideListArg; title: string; opening?: Opening }): JSX.Element {
+export function TvGuideScreen(props: {
+  channels: GuideListArg;
+  title: string;
+  opening?: Opening;
+}): JSX.Element {
   const { channels, title } = props;
   const [opening] = useState(() => props.opening ?? startOpening(channels));
   const { cache } = opening;
@@ -565,7 +571,8 @@ export function TvGuideScreen(props: { channels: GuideListArg; title: string; op
           if (key) keys.push(key);
         }
         const pending = cache.pending(keys);
-        if (pending.length > 0) void bridge.call("guide", "visible", cache.screen, pending).catch(() => undefined);
+        if (pending.length > 0)
+          void bridge.call("guide", "visible", cache.screen, pending).catch(() => undefined);
       });
     };
     scroller.addEventListener("scroll", onScroll, { passive: true });
