@@ -308,6 +308,25 @@ describe("opening", () => {
     expect(w.routes[1].headers["User-Agent"]).toBe("VLC/3.0.20 LibVLC/3.0.20");
   });
 
+  it("waits for the picture from each open until its address has loaded", async () => {
+    const w = make();
+    const { player, engine } = await w.open();
+    // Nothing loaded yet: the engine reports no buffering before it starts loading.
+    expect(player.buffering).toBe(true);
+    engine.emit("fileLoaded", undefined);
+    expect(player.buffering).toBe(false);
+    // Playing, but not yet past its first second: no longer waiting.
+    playing(engine, 0.4);
+    expect([player.started, player.buffering]).toEqual([false, false]);
+    await player.zap(1);
+    expect(player.buffering).toBe(true);
+    engine.emit("buffering", true);
+    engine.emit("fileLoaded", undefined);
+    expect(player.buffering).toBe(true);
+    engine.emit("buffering", false);
+    expect(player.buffering).toBe(false);
+  });
+
   it("opens M3U channels directly unless they carry a non-HLS catalogue address", async () => {
     const w = make({ m3u: true });
     const addresses = { itemUrl: (i: Item) => i.url, catchupUrl: () => "", episodeUrl: () => "" };

@@ -258,6 +258,8 @@ export class PlayerSession extends Observable {
   private _position = 0;
   private _duration = 0;
   private _buffering = false;
+  /** The address asked for has not loaded yet. */
+  private _loadPending = true;
   private _paused = false;
   private _tracks: readonly EngineTrack[] = [];
   private _snack: Snack | null = null;
@@ -348,8 +350,12 @@ export class PlayerSession extends Observable {
   get duration(): number {
     return this._duration;
   }
+  /**
+   * Waiting for the picture: from an open until the engine has loaded the address, and while
+   * the engine buffers. The engine tells of its buffering only once it starts loading.
+   */
   get buffering(): boolean {
-    return this._buffering;
+    return this._buffering || this._loadPending;
   }
   get paused(): boolean {
     return this._paused;
@@ -546,6 +552,10 @@ export class PlayerSession extends Observable {
         this._duration = duration;
         this._notify();
       }),
+      engine.on("fileLoaded", () => {
+        this._loadPending = false;
+        this._notify();
+      }),
       engine.on("buffering", (buffering) => {
         this._buffering = buffering;
         this._notify();
@@ -701,6 +711,7 @@ export class PlayerSession extends Observable {
     this._clearFailureTimer();
     this._failureMissed = false;
     this._isHls = !this._proxy && pathOf(address).toLowerCase().endsWith(".m3u8");
+    this._loadPending = true;
     const gen = ++this._playGen;
 
     const seekTo = startAt !== null && startAt > 0 ? startAt : null;

@@ -228,10 +228,30 @@ describe("the mini view", () => {
     await expect.poll(() => page.locator("[data-preview] canvas").count()).toBe(1);
     await shot(page, "live-mini");
 
-    // Another row of the same list plays and the mini view stays.
+    // Another row of the same list plays and the mini view stays. Its preview loads, and the
+    // loading box goes as soon as the core no longer waits for the picture: looked at on every
+    // animation frame, so its first second of playing is seen too.
     await page.keyboard.press("ArrowDown");
     await page.keyboard.press("Enter");
+    const boxOverPicture = await page.waitForFunction(
+      () => {
+        const { bridge } = (window as unknown as { qelvo: Qelvo }).qelvo;
+        const p = bridge.state("player") as {
+          open: boolean;
+          key: string;
+          buffering: boolean;
+          reconnecting: boolean;
+        };
+        if (!p.open || p.key !== "live:11" || p.buffering || p.reconnecting) return false;
+        return { loading: document.querySelector("[data-preview] .qelvo-player-loading") !== null };
+      },
+      undefined,
+      { polling: "raf", timeout: 45_000 },
+    );
+    expect(await boxOverPicture.jsonValue()).toEqual({ loading: false });
     await playing(page, "live:11");
+    await expect.poll(() => page.locator("[data-preview] .qelvo-player-loading").count()).toBe(0);
+    await shot(page, "live-mini-playing");
     expect(await page.locator("[data-mini]").count()).toBe(1);
     await expect.poll(() => row(10).getAttribute("data-playing")).toBe("true");
     // The playing row goes back to full screen with the controls shown.

@@ -76,10 +76,11 @@ describe("the player screen", () => {
     await expect.poll(() => page.locator(".qelvo-player-loading").count(), { timeout: 30_000 }).toBe(0);
     // For a look by hand: the picture with its title.
     await page.screenshot({ path: path.join(os.tmpdir(), "qelvo-player-screen.png") });
-    const state = (await page.evaluate(() =>
-      (window as unknown as { qelvo: Qelvo }).qelvo.bridge.state("player"),
-    )) as { key: string; started: boolean; title: string };
-    expect(state).toMatchObject({ key: "live:101", started: true });
+    // The loading box goes with the first picture; the player counts the channel as started a
+    // second into it.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { qelvo: Qelvo }).qelvo.bridge.state("player")))
+      .toMatchObject({ key: "live:101", started: true });
     // The page never held the stream address.
     expect(await page.content()).not.toContain(PASSWORD);
     // Back on a live channel opens the mini view; back there leaves.

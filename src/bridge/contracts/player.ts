@@ -68,6 +68,7 @@ export interface PlayerState {
   /** Seconds. */
   position: number;
   duration: number;
+  /** Waiting for the picture: the address has not loaded yet, or the engine buffers. */
   buffering: boolean;
   paused: boolean;
   /** The address has played past its first second. */

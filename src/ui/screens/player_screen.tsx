@@ -386,10 +386,9 @@ export function PlayerScreen({ request }: { request: PlayerOpenArg }): JSX.Eleme
 
   useWakeLock(player?.open === true && player.started && !player.paused && !sleeping && error === null);
 
-  const loading =
-    error === null &&
-    !sleeping &&
-    (!player?.open || !player.started || player.buffering || player.reconnecting);
+  // The core's buffering covers an open until the address has loaded; the position is not
+  // asked, as a picture plays for its first second before the player counts it as started.
+  const loading = error === null && !sleeping && (!player?.open || player.buffering || player.reconnecting);
   const reconnecting = player?.open === true && player.reconnecting && player.retries >= RETRIES_SHOWN;
   const overlayShown = controls && !sleeping && player?.open === true;
 
