@@ -82,6 +82,7 @@ function world(o: WorldOptions = {}) {
   };
   const routes: Array<{ url: string; headers: Record<string, string> }> = [];
   const probes: string[] = [];
+  const released: string[] = [];
   const relay: Relay = {
     agent: undefined,
     agentSeeded: false,
@@ -93,6 +94,7 @@ function world(o: WorldOptions = {}) {
       (relay as { lastStatus: number | undefined }).lastStatus = undefined;
       return `http://127.0.0.1:9/${routes.length}.ts`;
     },
+    release: (address) => void released.push(address),
     findAgent: async (url) => {
       probes.push(url);
       return [o.agentWinner, ["okhttp: HTTP 403 text/html", "IPTVSmartersPlayer: HTTP 403 text/html"]];
@@ -156,6 +158,7 @@ function world(o: WorldOptions = {}) {
     relay,
     routes,
     probes,
+    released,
     session,
     ud,
     levels,
@@ -325,6 +328,33 @@ describe("opening", () => {
     expect(player.buffering).toBe(true);
     engine.emit("buffering", false);
     expect(player.buffering).toBe(false);
+  });
+
+  it("cuts the relayed stream it leaves once the engine has the next address", async () => {
+    const w = make({ m3u: true });
+    const addresses = { itemUrl: (i: Item) => i.url, catchupUrl: () => "", episodeUrl: () => "" };
+    const items = [
+      livePlayItem(addresses, w.ud, channel(1, "http://m/a.ts")),
+      livePlayItem(addresses, w.ud, channel(2, "http://m/b.ts")),
+      livePlayItem(addresses, w.ud, channel(3, "http://m/c.m3u8")),
+      livePlayItem(addresses, w.ud, channel(4, "http://m/d.m3u8")),
+    ];
+    const { player, engine } = await w.open({ items });
+    const loadsWhenCut: number[] = [];
+    const release = w.relay.release!;
+    w.relay.release = (address) => {
+      release(address);
+      loadsWhenCut.push(engine.loads.length);
+    };
+    await player.zap(1);
+    expect(engine.lastLoad?.address).toBe("http://127.0.0.1:9/2.ts");
+    expect(w.released).toEqual(["http://127.0.0.1:9/1.ts"]);
+    expect(loadsWhenCut).toEqual([2]);
+    // A channel the engine opens itself leaves the relayed one behind too; the next leaves none.
+    await player.zap(2);
+    await player.zap(3);
+    expect(engine.lastLoad?.address).toBe("http://m/d.m3u8");
+    expect(w.released).toEqual(["http://127.0.0.1:9/1.ts", "http://127.0.0.1:9/2.ts"]);
   });
 
   it("opens M3U channels directly unless they carry a non-HLS catalogue address", async () => {

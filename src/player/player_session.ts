@@ -74,6 +74,8 @@ export interface Relay {
   readonly lastStatus: number | undefined;
   readonly lastNote: string;
   urlFor(url: string, headers: Readonly<Record<string, string>>): Promise<string>;
+  /** Forgets a relay address and cuts the engine's connections to it. */
+  release?(address: string): void;
   findAgent(url: string, headers: Readonly<Record<string, string>>): Promise<[string | undefined, string[]]>;
 }
 
@@ -225,6 +227,8 @@ export class PlayerSession extends Observable {
   private _attemptLog: string[] = [];
   private _openGen = 0;
   private _proxy = false;
+  /** The relay address the engine plays, if it plays one. */
+  private _relayed: string | null = null;
   private _mode: OpenMode = "direct";
   private _recovering = false;
   private _failureTimer: TimerHandle | undefined;
@@ -643,19 +647,33 @@ export class PlayerSession extends Observable {
     const picture = this._deps.userData.pictureFor(this._titleKey);
     this._fit = Math.min(2, Math.max(0, Math.trunc(picture?.fit ?? 0) || 0));
     this._bright = picture?.bright ?? 0;
-    this._notify();
     void this._applyBright();
     void this._applyQuality();
     this._proxy = this._proxyable;
     if (this._proxy) this._liveFormat = "ts";
     this._mode = this._proxy ? "proxy" : "direct";
-    if (this.live) this._deps.userData.addRecentLive(this._item.key);
     this._progress.opened();
-    await this._play(startAt);
+    // A zap's time is the engine's: it hears of the address first, and the page, the guide and
+    // the recent list after it has taken it (or before a wait of the relay's).
+    let told = false;
+    const tell = (): void => {
+      if (told) return;
+      told = true;
+      this._notify();
+      if (this.live && !this._disposed) this._deps.userData.addRecentLive(this._item.key);
+    };
+    try {
+      await this._play(startAt, tell);
+    } finally {
+      tell();
+    }
   }
 
-  /** Opens the playing entry's address in the engine. */
-  async _play(startAt: number | null = null): Promise<void> {
+  /**
+   * Opens the playing entry's address in the engine; `taken` is called once the engine has it,
+   * or before the relay's agent probe makes it wait.
+   */
+  async _play(startAt: number | null = null, taken?: () => void): Promise<void> {
     const api = this._deps.session.api;
     const engine = this._player;
     if (!api || !engine || this._disposed) return;
@@ -674,6 +692,7 @@ export class PlayerSession extends Observable {
           relay.agent = headerValue(api.headers, "User-Agent") || api.userAgent || DEFAULT_AGENT;
         }
         if (relay.agent === undefined) {
+          taken?.();
           const [winner, log] = await relay.findAgent(address, api.headers);
           if (this._disposed) return;
           if (winner === undefined) {
@@ -684,7 +703,7 @@ export class PlayerSession extends Observable {
               this._attempt = 1;
               this._liveFormat = this._pickLiveFormat();
             }
-            return this._play(startAt);
+            return this._play(startAt, taken);
           }
           relay.agent = winner;
           await clock.sleep(AGENT_SETTLE_MS);
@@ -726,6 +745,12 @@ export class PlayerSession extends Observable {
       this._notify();
       return;
     }
+    taken?.();
+    // The engine has left the address before: its relayed stream is cut now, not when the
+    // stream's next bytes make the engine notice.
+    const left = this._relayed;
+    this._relayed = this._proxy ? address : null;
+    if (left !== null && left !== address) relay.release?.(left);
     this._notify();
     if (!durationKnown) return;
     // Not awaited: opening is done once the engine has the address, and a newer open or a

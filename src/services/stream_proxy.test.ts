@@ -279,6 +279,47 @@ describe("upstream answers", () => {
     );
     expect(StreamProxy.lastStatus).toBe(0);
   });
+
+  it("cuts a released route's connections at once, its upstream with them, and forgets it", async () => {
+    const upstreamClosed = new Set<string>();
+    // A live server that has sent its first bytes and sends the next ones only much later.
+    for (const name of ["/left", "/next"]) {
+      server.get(name, async (_req, res, ctx) => {
+        res.writeHead(200, { "content-type": "video/mp2t" });
+        ctx.signal.addEventListener("abort", () => upstreamClosed.add(name));
+        res.write(Buffer.alloc(1024, 7));
+        await ctx.sleep(60_000);
+      });
+    }
+    const open = async (url: string): Promise<{ ended: Promise<void> }> =>
+      new Promise((resolve, reject) => {
+        const req = http.get(url, { agent: false }, (res) => {
+          const ended = new Promise<void>((done) => res.once("close", () => done()));
+          res.once("data", () => resolve({ ended }));
+        });
+        req.on("error", () => undefined);
+        setTimeout(() => reject(new Error("no data")), 5_000).unref();
+      });
+    const left = await StreamProxy.urlFor(server.url("/left"), {});
+    const leftEngine = await open(left);
+    const next = await StreamProxy.urlFor(server.url("/next"), {});
+    await open(next);
+    expect(StreamProxy.lastNote).toBe("HTTP 200 video/mp2t");
+
+    const cutAt = Date.now();
+    StreamProxy.release(left);
+    await leftEngine.ended;
+    expect(Date.now() - cutAt).toBeLessThan(5_000);
+    await vi.waitFor(() => expect(upstreamClosed.has("/left")).toBe(true));
+    expect(upstreamClosed.has("/next")).toBe(false);
+    // The latest request's status is the next stream's, not the cut one's.
+    expect(StreamProxy.lastNote).toBe("HTTP 200 video/mp2t");
+    expect((await play(left)).status).toBe(404);
+    // An address the relay never made changes nothing.
+    StreamProxy.release("not an address");
+    StreamProxy.release(server.url("/next"));
+    StreamProxy.release(next);
+  });
 });
 
 describe("pass-through", () => {

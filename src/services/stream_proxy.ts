@@ -187,6 +187,10 @@ export class StreamProxy {
 
   /** Route id to stream, oldest first. */
   static readonly _routes = new Map<string, ProxyRoute>();
+  /** The engine's open answers by route id, so that a route left behind can be cut at once. */
+  static readonly _serving = new Map<string, Set<ServerResponse>>();
+  /** Answers cut by `release`: their end says nothing about the latest request. */
+  private static readonly _released = new WeakSet<ServerResponse>();
   private static _server: Promise<BoundServer> | undefined;
   private static _port: number | undefined;
 
@@ -211,6 +215,28 @@ export class StreamProxy {
     StreamProxy.lastStatus = undefined;
     StreamProxy.lastNote = "player did not connect";
     return `http://127.0.0.1:${port}/${id}.ts`;
+  }
+
+  /**
+   * Forgets a relay address and cuts the engine's connections to it. The player calls it once
+   * the engine has taken its next address: an engine stopping a stream notices only when the
+   * stream's next bytes come, and a server that allows one connection sees the old one go
+   * before the next one comes.
+   */
+  static release(address: string): void {
+    let id: string | undefined;
+    try {
+      id = routeIdOf(new URL(address).pathname);
+    } catch {
+      return;
+    }
+    if (!id) return;
+    StreamProxy._routes.delete(id);
+    for (const res of StreamProxy._serving.get(id) ?? []) {
+      StreamProxy._released.add(res);
+      res.destroy();
+    }
+    StreamProxy._serving.delete(id);
   }
 
   private static _bind(): Promise<BoundServer> {
@@ -247,6 +273,9 @@ export class StreamProxy {
       return;
     }
     req.socket.setNoDelay(true);
+    let serving = StreamProxy._serving.get(id);
+    if (!serving) StreamProxy._serving.set(id, (serving = new Set()));
+    serving.add(res);
     const client = new UpstreamClient(RELAY_CONNECT_MS);
     StreamProxy.lastNote = "connecting to server";
     let upstream: HttpResponse | undefined;
@@ -274,10 +303,14 @@ export class StreamProxy {
         await upstream.body.drain();
       }
     } catch (error) {
-      StreamProxy.lastStatus ??= 0;
-      StreamProxy.lastNote += "; " + firstLine(playerGone ? new PlayerGoneError() : error);
+      if (!StreamProxy._released.has(res)) {
+        StreamProxy.lastStatus ??= 0;
+        StreamProxy.lastNote += "; " + firstLine(playerGone ? new PlayerGoneError() : error);
+      }
       if (!res.headersSent) res.statusCode = 502;
     } finally {
+      serving.delete(res);
+      if (serving.size === 0 && StreamProxy._serving.get(id) === serving) StreamProxy._serving.delete(id);
       res.off("close", onClose);
       try {
         res.end();
