@@ -22,6 +22,7 @@ import {
   useScreenWorld,
   type PageOptions,
 } from "../fixtures/screen_world.ts";
+import { characterLefts } from "../fixtures/text_order.ts";
 import { reply } from "../servers/harness.ts";
 import { ensureMedia, startMediaServer, type MediaServer } from "../servers/media.ts";
 import { demoCatalogue, type FakeCatalogue } from "../servers/xtream.ts";
@@ -486,8 +487,12 @@ describe("both sizes and Arabic", () => {
   it("draws the movie, series and search screens on a phone in Arabic", async () => {
     const page = await signedIn({ lang: "ar", viewport: { width: 800, height: 400 } });
     await openDetail(page, "movie:201");
-    await page.locator(top + '[data-screen="movie-detail"] .qelvo-detail-plot').waitFor();
+    const plot = page.locator(top + '[data-screen="movie-detail"] .qelvo-detail-plot');
+    await plot.waitFor();
     expect(await page.locator(top + ".qelvo-poster-row-title").textContent()).toBe("محتوى مشابه");
+    // The English plot reads left to right, its full stop after its last word.
+    const lefts = await characterLefts(plot);
+    expect(lefts.at(-1)).toBeGreaterThan(lefts.at(-2)!);
     expect(await page.evaluate(() => document.documentElement.dir)).toBe("rtl");
     await shot(page, "movie-detail-ar-phone");
     await openDetail(page, "series:302");

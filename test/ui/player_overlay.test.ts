@@ -10,6 +10,7 @@ import { SleepTimer } from "../../src/services/sleep_timer.ts";
 import { SMALL_MEDIA } from "../servers/media.ts";
 import { demoCatalogue } from "../servers/xtream.ts";
 import { openSignedIn, useScreenWorld, type Qelvo } from "../fixtures/screen_world.ts";
+import { characterLefts } from "../fixtures/text_order.ts";
 
 vi.setConfig({ testTimeout: 120_000 });
 
@@ -125,6 +126,9 @@ describe("the player's controls", () => {
     await play(page, ["live:101", "live:102"]);
     await controlsUp(page);
     await expect.poll(() => page.locator(".qelvo-player-info-title").textContent()).toContain("1. ");
+    // The number stays before the channel's English name in Arabic too: "1." reads left to right.
+    const [one, stop] = await characterLefts(page.locator(".qelvo-player-info-title"));
+    expect(stop).toBeGreaterThan(one!);
     await shot(page, `live-${size}-${lang}`);
     await leave(page);
     await play(page, ["movie:201"]);

@@ -134,11 +134,21 @@ export function MovieDetailScreen({ item }: { item: ItemState }): JSX.Element {
               </div>
             ) : (
               <div className="qelvo-detail-texts">
-                {shown.plot !== "" && <p className="qelvo-detail-plot">{shown.plot}</p>}
-                {shown.director !== "" && (
-                  <p className="qelvo-detail-line">{"Director: " + shown.director}</p>
+                {shown.plot !== "" && (
+                  <p className="qelvo-detail-plot">
+                    <bdi>{shown.plot}</bdi>
+                  </p>
                 )}
-                {shown.cast !== "" && <p className="qelvo-detail-line">{"Cast: " + shown.cast}</p>}
+                {shown.director !== "" && (
+                  <p className="qelvo-detail-line">
+                    <bdi>{"Director: " + shown.director}</bdi>
+                  </p>
+                )}
+                {shown.cast !== "" && (
+                  <p className="qelvo-detail-line">
+                    <bdi>{"Cast: " + shown.cast}</bdi>
+                  </p>
+                )}
               </div>
             )}
             <PosterRow

@@ -139,8 +139,14 @@ export function SeriesDetailScreen({ item }: { item: ItemState }): JSX.Element {
             </div>
             <div className="qelvo-episode-texts">
               <div className="qelvo-episode-number">{"Episode " + episode.num}</div>
-              <div className="qelvo-episode-title">{episode.title}</div>
-              {episode.plot !== "" && <div className="qelvo-episode-plot">{episode.plot}</div>}
+              <div className="qelvo-episode-title">
+                <bdi>{episode.title}</bdi>
+              </div>
+              {episode.plot !== "" && (
+                <div className="qelvo-episode-plot">
+                  <bdi>{episode.plot}</bdi>
+                </div>
+              )}
             </div>
           </div>
         </FocusCard>
@@ -201,8 +207,16 @@ export function SeriesDetailScreen({ item }: { item: ItemState }): JSX.Element {
                   )}
                 </div>
               </div>
-              {shown.plot !== "" && <p className="qelvo-detail-plot">{shown.plot}</p>}
-              {shown.cast !== "" && <p className="qelvo-detail-line">{"Cast: " + shown.cast}</p>}
+              {shown.plot !== "" && (
+                <p className="qelvo-detail-plot">
+                  <bdi>{shown.plot}</bdi>
+                </p>
+              )}
+              {shown.cast !== "" && (
+                <p className="qelvo-detail-line">
+                  <bdi>{"Cast: " + shown.cast}</bdi>
+                </p>
+              )}
               <PosterRow
                 title="More like this"
                 items={similar}

@@ -303,8 +303,14 @@ export function PlayerOverlay(props: PlayerOverlayProps): JSX.Element {
             {...(state.live ? { name: state.title } : {})}
           />
           <div className="qelvo-player-info-text">
-            <div className="qelvo-player-info-title">{title}</div>
-            {state.subtitle !== "" && <div className="qelvo-player-info-sub">{state.subtitle}</div>}
+            <div className="qelvo-player-info-title">
+              <bdi>{title}</bdi>
+            </div>
+            {state.subtitle !== "" && (
+              <div className="qelvo-player-info-sub">
+                <bdi>{state.subtitle}</bdi>
+              </div>
+            )}
             {props.infoLine}
           </div>
         </div>
