@@ -73,6 +73,12 @@ const at = (h: number, m = 0): number => {
   return d.getTime();
 };
 
+/** A screenshot once the top route has faded in (the rows may come well before its fade ends). */
+async function settledShot(page: Page, name: string): Promise<void> {
+  await page.locator('.qelvo-route[data-top]:not([data-phase="entering"])').waitFor();
+  await shot(page, name);
+}
+
 const block = (page: Page, channel: string, start: number) =>
   page.locator(`.qelvo-guide-row[data-channel="${channel}"] .qelvo-guide-block[data-start="${start}"]`);
 
@@ -124,7 +130,7 @@ describe("the TV guide", () => {
     const first = await block(page, "live:101", at(13)).boundingBox();
     expect(Math.abs(first!.x - area!.x)).toBeLessThan(1);
     expect(Math.abs(first!.width - (area!.width / 6 - 3))).toBeLessThan(1);
-    await shot(page, "guide-en-tv");
+    await settledShot(page, "guide-en-tv");
 
     // Each built row asked once; the rows far below were never built.
     await expect
@@ -192,7 +198,7 @@ describe("the TV guide", () => {
     const dialog = page.locator(".qelvo-guide-dialog");
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain("Remind me when it starts, or record it.");
-    await shot(page, "guide-dialog-en-tv");
+    await settledShot(page, "guide-dialog-en-tv");
     await dialog.getByRole("button", { name: "Record" }).click();
     await expect
       .poll(() => page.locator(".qelvo-snack").textContent())
@@ -246,7 +252,7 @@ describe("the TV guide", () => {
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.textContent ?? ""))
       .toContain("Programme 2 on 101");
-    await shot(page, "catchup-en-tv");
+    await settledShot(page, "catchup-en-tv");
     await page.keyboard.press("Enter");
     await expect.poll(() => page.locator(".qelvo-player").count()).toBe(1);
     expect(await state<{ key: string }>(page, "player")).toMatchObject({ key: `catchup:101:${at(13)}` });
@@ -257,7 +263,7 @@ describe("the TV guide", () => {
     const page = await openApp("ar", { width: 640, height: 360 });
     await openGuide(page);
     await block(page, "live:101", at(14)).waitFor();
-    await shot(page, "guide-ar-phone");
+    await settledShot(page, "guide-ar-phone");
     await page.evaluate(() => (window as unknown as { qelvo: Qelvo }).qelvo.bridge.call("lang", "set", "en"));
     await page.context().close();
   });
@@ -319,7 +325,7 @@ describe("the TV guide", () => {
     await dialog.waitFor();
     expect(await dialog.getByRole("button", { name: "Remind me" }).count()).toBe(1);
     expect(await dialog.getByRole("button", { name: "Record" }).count()).toBe(0);
-    await shot(page, "guide-dialog-m3u");
+    await settledShot(page, "guide-dialog-m3u");
     await page.keyboard.press("Enter");
     await expect
       .poll(() => page.locator(".qelvo-snack").textContent())

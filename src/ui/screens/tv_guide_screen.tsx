@@ -131,8 +131,10 @@ function startOpening(channels: GuideListArg): Opening {
 
 /** Pushes the guide over a list of live channels. */
 export function openTvGuide(channels: GuideListArg, title: string): void {
+  const navigator = navigatorKey.current;
+  if (!navigator) return;
   const opening = startOpening(channels);
-  void navigatorKey.current?.push(
+  void navigator.push(
     pageRoute(() => <TvGuideScreen channels={channels} title={title} opening={opening} />, {
       name: "tv-guide",
     }),
