@@ -45,3 +45,28 @@ export function searchCatalogue(library: SearchCatalogue, user: SearchViewer, te
   if (found.length === 0) return found;
   return found.filter(searchable(library, user));
 }
+
+/** One page of the results of a kind (of all kinds when none), and every kind's count. */
+export interface SearchResultsPage {
+  counts: Record<ContentKind, number>;
+  items: Item[];
+}
+
+/**
+ * A page of the results for a text: a screen draws its first screenful with the counts of the
+ * whole search, so it never waits for (nor asks again for) the rest before it can draw.
+ */
+export function searchCataloguePage(
+  library: SearchCatalogue,
+  user: SearchViewer,
+  text: string,
+  kind: ContentKind | null,
+  offset: number,
+  limit: number,
+): SearchResultsPage {
+  const found = searchCatalogue(library, user, text);
+  const counts: Record<ContentKind, number> = { live: 0, movie: 0, series: 0 };
+  for (const item of found) counts[item.kind]++;
+  const ofKind = kind === null ? found : found.filter((item) => item.kind === kind);
+  return { counts, items: ofKind.slice(offset, offset + limit) };
+}

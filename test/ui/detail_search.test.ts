@@ -82,6 +82,11 @@ function catalogue(): FakeCatalogue {
     rating: "7.0",
   });
   c.items.series.push(series("Ten Tales", 302), series("Broken Show", 303));
+  // More results than a screenful, in categories of their own.
+  c.categories.live.push({ category_id: "4", category_name: "Crowd" });
+  c.categories.movie.push({ category_id: "12", category_name: "Crowd Films" });
+  for (let i = 1; i <= 70; i++) c.items.live.push(live(100 + i, `Crowd Channel ${i}`, 600 + i, "4"));
+  for (let i = 1; i <= 120; i++) c.items.movie.push(movie(`Crowd Film ${i}`, 700 + i, "12", "0", "mp4"));
   c.seriesInfo.set(302, {
     info: { plot: "Ten of them.", cast: "", genre: "", releaseDate: "2022", rating: "7.0" },
     episodes: {
@@ -428,6 +433,35 @@ describe("the search screen", () => {
     ).toEqual(["live:105", 2, 1, true]);
     // Opening a result keeps its text among the recent ones.
     expect(world.host.services.userData.recentSearch[0]).toBe("news");
+    await page.context().close();
+  });
+
+  it("draws a long list's first screenful with every kind's count, then the rest, and plays over all its live results", async () => {
+    const page = await signedIn();
+    await openSearch(page);
+    await page.keyboard.type("crowd");
+    await poll(() => chips(page).allInnerTexts()).toEqual([
+      "All (190)",
+      "Live TV (70)",
+      "Movies (120)",
+      "TV Series (0)",
+    ]);
+    expect((await tiles(page))[0]).toBe("Crowd Channel 1");
+    // A channel plays over every live result, also those past the first screenful.
+    await page.locator(top + '.qelvo-item-tile[aria-label="Crowd Channel 2"]').click();
+    await poll(() =>
+      state<PlayerState>(page, "player").then((p) => [p.key, p.count, p.index, p.live]),
+    ).toEqual(["live:602", 70, 1, true]);
+    await leavePlayer(page);
+    // The remote goes to the end of the list: the rest of the results came after the first.
+    await page
+      .locator(top + ".qelvo-search-results .qelvo-item-tile")
+      .first()
+      .focus();
+    for (let i = 0; i < 12; i++) await page.keyboard.press("PageDown");
+    await poll(() => focusedText(page)).toBe("Crowd Film 120");
+    await chips(page).nth(2).click();
+    await poll(async () => (await tiles(page)).every((name) => name?.startsWith("Crowd Film"))).toBe(true);
     await page.context().close();
   });
 
