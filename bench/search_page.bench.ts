@@ -17,7 +17,8 @@ const COUNTS = { live: 50_000, movie: 100_000, series: 15_000 };
 const TOTAL = COUNTS.live + COUNTS.movie + COUNTS.series;
 /** Found in every kind, so each kind's names are searched through to the end. */
 const QUERY = "4242";
-const RUNS = 11;
+/** Runs of each side, taken in turn; the medians are given. A loaded machine needs many. */
+const RUNS = 25;
 /** The screen's pause after the last key (SEARCH_DEBOUNCE_MS on the page). */
 const SEARCH_DEBOUNCE_MS = 300;
 const PASSWORD = "bench-pass";
