@@ -129,6 +129,12 @@ describe("the player's controls", () => {
     // The number stays before the channel's English name in Arabic too: "1." reads left to right.
     const [one, stop] = await characterLefts(page.locator(".qelvo-player-info-title"));
     expect(stop).toBeGreaterThan(one!);
+    // Now and next stand on one line (the next part is not drawn as the next-episode card).
+    const nowNext = page.locator("[data-now-next]");
+    const [now, next] = await Promise.all(
+      [".qelvo-player-now", ".qelvo-player-next"].map((s) => nowNext.locator(s).boundingBox()),
+    );
+    expect(Math.abs(now!.y - next!.y)).toBeLessThan(4);
     await shot(page, `live-${size}-${lang}`);
     await leave(page);
     await play(page, ["movie:201"]);
