@@ -27,6 +27,7 @@ import type { Figure } from "./types.ts";
 import { playerUserData } from "../test/fixtures/player_user_data.ts";
 
 const RUNS = 9;
+const SETTLE_MS = 100;
 const USER = "bench";
 const PASS = "bench-pass";
 
@@ -55,14 +56,24 @@ class Watched {
   readonly readyAt = performance.now();
   private _loadedAt = 0;
   private _waiters: Array<(at: number) => void> = [];
+  private _stopFrames: (() => void) | undefined;
   constructor(readonly engine: EngineProcess) {
-    engine.requestFrames({ width: 640, height: 360, fit: "contain" });
+    this.watch();
     engine.on("fileLoaded", () => (this._loadedAt = performance.now()));
     engine.onFrame(() => {
       if (this._loadedAt === 0) return;
       const at = performance.now();
       for (const waiter of this._waiters.splice(0)) waiter(at);
     });
+  }
+  /** Streams the engine's frames into this process, as a view does. */
+  watch(): void {
+    this._stopFrames ??= this.engine.requestFrames({ width: 640, height: 360, fit: "contain" });
+  }
+  /** Stops the stream: the engine plays on in its own process but sends no frames here. */
+  rest(): void {
+    this._stopFrames?.();
+    this._stopFrames = undefined;
   }
   /** The time of the first frame drawn after the next file has loaded. */
   nextFrame(): Promise<number> {
@@ -152,17 +163,30 @@ export default async function bench(): Promise<Figure[]> {
     const tuned = new Watched(await host.start({ audio: false }));
     for (const [name, value] of PLAYER_TUNING) await tuned.engine.setProperty(name, value);
     const tunedZaps: number[] = [];
+    // Only the engine being measured streams its frames into this process, which also runs the
+    // relay: the others' frames would weigh on the player's side alone. The redraw a new view
+    // asks for has passed before the clock starts.
+    const only = async (measured: Watched): Promise<void> => {
+      for (const w of [pw, bare, tuned]) {
+        if (w === measured) w.watch();
+        else w.rest();
+      }
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    };
     for (let i = 0; i < RUNS; i++) {
+      await only(pw);
       let t0 = performance.now();
       let frame = pw.nextFrame();
       await p.zap(p.index + 1);
       zapped.push((await withTimeout(frame, 30_000, "zap frame")) - t0);
 
+      await only(bare);
       t0 = performance.now();
       frame = bare.nextFrame();
       await bare.engine.loadfile(api.liveUrl(1 + (i % 2), "ts"), { headers: api.headers });
       bareZaps.push((await withTimeout(frame, 30_000, "bare frame")) - t0);
 
+      await only(tuned);
       t0 = performance.now();
       frame = tuned.nextFrame();
       await tuned.engine.loadfile(api.liveUrl(1 + (i % 2), "ts"), { headers: api.headers });
@@ -170,6 +194,7 @@ export default async function bench(): Promise<Figure[]> {
     }
     await tuned.engine.dispose();
     await p.dispose();
+    bare.watch();
 
     // The relay alone: the same address relayed and direct, on the bare engine.
     const relayed: number[] = [];

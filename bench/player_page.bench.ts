@@ -1,7 +1,9 @@
 // Opening a channel from the page to its first frame painted on the page's canvas, through the
 // whole path (page intent, bridge, core, relay, engine, frame stream, canvas), against a bare
 // engine in this process starting and loading the same provider address to its first frame, in
-// the same run. Both include starting an engine: the page's player makes one for each open.
+// the same run. Both include starting an engine: the page's player makes one for each open. On
+// both sides the frame counted is the first of the channel's picture (a frame the engine marks
+// with a position), not the black one an engine sends before its file has loaded.
 import { performance } from "node:perf_hooks";
 
 import { EngineHost } from "../src/engine/engine_process.ts";
@@ -80,7 +82,13 @@ export default async function bench(): Promise<Figure[]> {
       const t0 = performance.now();
       const engine = await bare.start({});
       engine.requestFrames({ width: 1280, height: 720, fit: "contain" });
-      const frame = new Promise<void>((resolve) => engine.onFrame(() => resolve()));
+      // The first frame of the channel's picture, as the page waits for: not the engine's black
+      // before the file has loaded.
+      const frame = new Promise<void>((resolve) =>
+        engine.onFrame((f) => {
+          if (f.info.pts >= 0) resolve();
+        }),
+      );
       await engine.loadfile(api.liveUrl(101 + (i % 3), "ts"), { headers: api.headers });
       await frame;
       bareOpens.push(performance.now() - t0);

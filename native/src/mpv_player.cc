@@ -25,7 +25,9 @@
 #include <time.h>
 #include <unistd.h>
 
+#include <algorithm>
 #include <atomic>
+#include <cmath>
 #include <chrono>
 #include <condition_variable>
 #include <cstdint>
@@ -47,7 +49,18 @@ constexpr size_t kPixelOffset = 64;  // pixels start 64-byte aligned; header sit
 // a size that costs next to nothing.
 constexpr int kIdleWidth = 64;
 constexpr int kIdleHeight = 36;
+// Until the current file's first picture has been drawn a view gets a small black frame: a
+// full-size one would only be black too, and would hold the pipe when the picture comes.
+constexpr int kBlankSide = 16;
 
+
+// The integer after "key": in libmpv's JSON text of a property, or 0.
+int jsonInt(const std::string& text, const char* key) {
+  std::string needle = std::string("\"") + key + "\":";
+  size_t at = text.find(needle);
+  if (at == std::string::npos) return 0;
+  return atoi(text.c_str() + at + needle.size());
+}
 
 double threadCpuSeconds() {
   timespec ts;
@@ -543,6 +556,11 @@ class MpvPlayer : public Napi::ObjectWrap<MpvPlayer> {
           TakeValue(ev, prop);
           if (ev->name == "time-pos") {
             position_.store(ev->hasValue ? atof(ev->value.c_str()) : -1);
+          } else if (ev->name == "video-params") {
+            // Known here a round trip before the host can answer with a size for it.
+            int dw = ev->hasValue ? jsonInt(ev->value, "dw") : 0;
+            int dh = ev->hasValue ? jsonInt(ev->value, "dh") : 0;
+            pictureSize_.store(dw > 0 && dh > 0 ? (static_cast<uint64_t>(dw) << 32) | static_cast<uint32_t>(dh) : 0);
           }
           break;
         }
@@ -555,6 +573,11 @@ class MpvPlayer : public Napi::ObjectWrap<MpvPlayer> {
           while (!ev->text.empty() && (ev->text.back() == '\n' || ev->text.back() == '\r')) ev->text.pop_back();
           break;
         }
+        case MPV_EVENT_START_FILE:
+          picture_ = false;
+          ev->type = "event";
+          ev->name = "start-file";
+          break;
         case MPV_EVENT_END_FILE: {
           auto* end = static_cast<mpv_event_end_file*>(e->data);
           ev->type = "event";
@@ -606,8 +629,19 @@ class MpvPlayer : public Napi::ObjectWrap<MpvPlayer> {
       uint64_t flags = mpv_render_context_update(render_);
       if (!(flags & MPV_RENDER_UPDATE_FRAME) && !redraw) continue;
 
+      // A new video frame (not a redraw) means the file's picture has started; until then the
+      // frames hold the idle black or the last file's picture, and say so by a negative pts.
+      mpv_render_frame_info next{};
+      mpv_render_param nextParam = {MPV_RENDER_PARAM_NEXT_FRAME_INFO, &next};
+      if (mpv_render_context_get_info(render_, nextParam) >= 0 && (next.flags & MPV_RENDER_FRAME_INFO_PRESENT) &&
+          !(next.flags & MPV_RENDER_FRAME_INFO_REDRAW)) {
+        picture_ = true;
+      }
+      bool picture = picture_.load();
+
       bool send = w > 0 && h > 0 && framesFd_ >= 0 && !writerFailed_;
-      if (!send) {
+      if (send && picture) capToPicture(w, h);
+      if (!send || !picture) {
         w = kIdleWidth;
         h = kIdleHeight;
       }
@@ -626,11 +660,17 @@ class MpvPlayer : public Napi::ObjectWrap<MpvPlayer> {
       renderCpuUs_ += static_cast<uint64_t>((threadCpuSeconds() - cpu0) * 1e6);
       if (err < 0 || !send) continue;
       rendered_++;
+      if (!picture) {
+        w = h = kBlankSide;
+        stride = static_cast<size_t>(kBlankSide) * 4;
+        memset(back->pixels(), 0, stride * h);
+      }
       back->width = w;
       back->height = h;
       back->stride = stride;
       back->seq = ++seq;
-      back->pts = position_.load();
+      double position = position_.load();
+      back->pts = picture ? (position >= 0 ? position : 0) : -1;
       {
         std::lock_guard<std::mutex> lock(mailMutex_);
         if (mailFull_) dropped_++;
@@ -639,6 +679,21 @@ class MpvPlayer : public Napi::ObjectWrap<MpvPlayer> {
       }
       mailCv_.notify_one();
     }
+  }
+
+  // A size the host asked for before it knew the picture's (the view's box) can be larger than
+  // the picture: such a frame would be drawn up and sent at up to many times its bytes. It is
+  // drawn at the picture's own size instead, as the host asks once it knows.
+  void capToPicture(int& w, int& h) {
+    uint64_t size = pictureSize_.load();
+    int pw = static_cast<int>(size >> 32);
+    int ph = static_cast<int>(size & 0xffffffffu);
+    if (pw <= 0 || ph <= 0 || (w <= pw && h <= ph)) return;
+    double scale = std::min({1.0, static_cast<double>(w) / pw, static_cast<double>(h) / ph});
+    int cw = std::max(16, static_cast<int>(pw * scale) / 16 * 16);
+    int ch = std::max(16, static_cast<int>(std::lround(static_cast<double>(cw) * ph / pw / 2)) * 2);
+    w = cw;
+    h = ch;
   }
 
   bool WriteAll(const uint8_t* data, size_t len) {
@@ -721,6 +776,11 @@ class MpvPlayer : public Napi::ObjectWrap<MpvPlayer> {
   std::set<std::string> approved_;
 
   std::atomic<double> position_{-1};
+  // Whether the current file has drawn a picture yet (set by the render thread, cleared when a
+  // new file starts).
+  std::atomic<bool> picture_{false};
+  // The picture's display size from "video-params", width << 32 | height; 0 while unknown.
+  std::atomic<uint64_t> pictureSize_{0};
   std::atomic<uint64_t> rendered_{0}, sent_{0}, dropped_{0}, renderCpuUs_{0}, writeCpuUs_{0};
 };
 

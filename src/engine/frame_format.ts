@@ -7,7 +7,8 @@
  *   4  u32  width
  *   8  u32  height
  *   12 u32  stride (bytes per row)
- *   16 f64  playback position when drawn, seconds (negative when unknown)
+ *   16 f64  playback position when drawn, seconds; negative until the current file's picture
+ *           has started (the frame is then only black: a small one)
  *   24 u32  sequence number, per engine process
  *   28 u32  payload length (stride x height)
  */

@@ -71,9 +71,39 @@ describe("the player screen", () => {
   it("opens a channel from the page and paints its frames", async () => {
     const page = await openApp();
     await signIn(page);
+    // The screen's mark must come with the channel's picture, not with the engine's black
+    // before its file has loaded: the canvas is read the moment the mark is set.
+    await page.evaluate(() => {
+      const look = new MutationObserver(() => {
+        const canvas = document.querySelector<HTMLCanvasElement>(".qelvo-player[data-painted] canvas");
+        if (!canvas) return;
+        look.disconnect();
+        const { data } = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height);
+        let sum = 0;
+        for (let i = 0; i < data.length; i += 4) sum += data[i] + data[i + 1] + data[i + 2];
+        (window as unknown as { markedLevel: number }).markedLevel = sum / (data.length / 4) / 3;
+      });
+      look.observe(document.body, { subtree: true, attributes: true, attributeFilter: ["data-painted"] });
+      const w = window as unknown as { asked: string[] };
+      w.asked = [];
+      const fetch = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        const address = String(input instanceof Request ? input.url : input);
+        if (address.includes("/frames/")) w.asked.push(address.slice(address.indexOf("?")));
+        return fetch(input, init);
+      };
+    });
     await openChannel(page, "live:101");
     await expect.poll(() => page.locator(".qelvo-player[data-painted]").count(), { timeout: 45_000 }).toBe(1);
+    // testsrc2 is bright colour bars; the engine's black would be 0.
+    expect(
+      await page.evaluate(() => (window as unknown as { markedLevel: number }).markedLevel),
+    ).toBeGreaterThan(60);
     await expect.poll(() => page.locator(".qelvo-player-loading").count(), { timeout: 30_000 }).toBe(0);
+    // The view asked for frames once, at the screen's size: a frame's own size never moved its box.
+    expect(await page.evaluate(() => (window as unknown as { asked: string[] }).asked)).toEqual([
+      "?w=1280&h=720&fit=contain",
+    ]);
     // For a look by hand: the picture with its title.
     await page.screenshot({ path: path.join(os.tmpdir(), "qelvo-player-screen.png") });
     // The loading box goes with the first picture; the player counts the channel as started a

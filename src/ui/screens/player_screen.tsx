@@ -18,7 +18,7 @@ import {
 
 import type { PlayerOpenArg, PlayerState } from "../../bridge/contracts/player.ts";
 import { tr } from "../../core/i18n.ts";
-import type { VideoFit } from "../../engine/frame_format.ts";
+import type { FrameInfo, VideoFit } from "../../engine/frame_format.ts";
 import { bridge, frameStream, useService } from "../main/bridge.ts";
 import { focusElement } from "../main/focus.ts";
 import { useKeyObserver } from "../main/focus_hooks.ts";
@@ -355,9 +355,10 @@ export function PlayerScreen({ request }: { request: PlayerOpenArg }): JSX.Eleme
     }, LEVEL_MS);
   };
 
-  // The first painted frame marks the screen, for the tests and for anyone looking at the DOM.
-  const onFrame = useCallback(() => {
-    rootRef.current?.setAttribute("data-painted", "true");
+  // The first painted frame of the channel's picture marks the screen, for the tests and for
+  // anyone looking at the DOM. Frames before it (pts below 0) are only the engine's black.
+  const onFrame = useCallback((info: FrameInfo) => {
+    if (info.pts >= 0) rootRef.current?.setAttribute("data-painted", "true");
   }, []);
 
   const engineId = player?.open ? player.engineId : null;
