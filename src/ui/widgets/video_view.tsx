@@ -1,8 +1,8 @@
 /**
  * The engine's picture in the page. It reads the host's frame stream for one engine (one long
- * fetch response, see src/engine/frame_stream.ts) at the size it is laid out at, and paints the
- * newest frame on a canvas at most once per display frame; frames that arrive in between are
- * skipped, never queued. Fit and brightness are applied here: the engine's software renderer
+ * fetch response, see src/engine/frame_stream.ts) at the size it is laid out at, and paints a
+ * frame that comes after a gap at once, else the newest frame at the next display frame; frames
+ * that arrive in between are skipped, never queued. Fit and brightness are applied here: the engine's software renderer
  * ignores libmpv's "brightness", and fitting in the page keeps the frames small.
  */
 import { useEffect, useId, useRef, useState, type CSSProperties, type JSX, type RefObject } from "react";
@@ -13,6 +13,7 @@ import {
   type FrameInfo,
   type VideoFit,
 } from "../../engine/frame_format.ts";
+import "./video_view.css";
 
 export interface VideoViewProps {
   /** The engine's frame stream address ("/frames/<id>"); none shows black. */
@@ -33,6 +34,8 @@ export interface VideoViewProps {
 
 const RETRY_MS = 1000;
 const RESIZE_SETTLE_MS = 150;
+/** About one display frame. */
+const PAINT_GAP_MS = 16;
 
 /** Frame buffers of one size, reused so that a steady stream allocates nothing. */
 class BufferPool {
@@ -107,6 +110,7 @@ export function VideoView({
     const pool = new BufferPool();
     let latest: { bytes: Uint8Array; info: FrameInfo } | undefined;
     let scheduled = 0;
+    let paintedAt = -Infinity;
     let wakeLock: WakeLockSentinelLike | undefined;
     let retryTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -137,6 +141,7 @@ export function VideoView({
       }
       context.putImageData(new ImageData(pixels, width, height), 0, 0);
       pool.give(frame.bytes);
+      paintedAt = performance.now();
       onFrameRef.current?.(frame.info);
     };
 
@@ -144,7 +149,12 @@ export function VideoView({
       (bytes, info) => {
         if (latest) pool.give(latest.bytes);
         latest = { bytes, info };
-        if (!scheduled) scheduled = requestAnimationFrame(paint);
+        if (scheduled) return;
+        // A frame after a gap in the stream (the first one above all) is painted at once: the
+        // next animation frame would only add up to a display frame of delay. Frames closer
+        // together than that are left to the animation frame, which paints the newest.
+        if (performance.now() - paintedAt >= PAINT_GAP_MS && document.visibilityState === "visible") paint();
+        else scheduled = requestAnimationFrame(paint);
       },
       (size) => pool.take(size),
     );
@@ -191,9 +201,6 @@ export function VideoView({
   // libmpv's brightness adds to every channel; a CSS brightness() would multiply instead.
   const offset = Math.max(-100, Math.min(100, brightness)) / 100;
   const canvasStyle: CSSProperties = {
-    display: "block",
-    width: "100%",
-    height: "100%",
     objectFit: fit,
     filter: offset !== 0 ? `url(#${filterId})` : undefined,
   };
@@ -201,8 +208,8 @@ export function VideoView({
   return (
     <div
       ref={boxRef}
-      className={className}
-      style={{ position: "relative", overflow: "hidden", background: "#000", ...style }}
+      className={className ? `qelvo-video-view ${className}` : "qelvo-video-view"}
+      style={style}
     >
       {offset !== 0 && (
         <svg width="0" height="0" style={{ position: "absolute" }} aria-hidden="true">
