@@ -361,7 +361,11 @@ export function PlayerScreen({ request }: { request: PlayerOpenArg }): JSX.Eleme
     if (info.pts >= 0) rootRef.current?.setAttribute("data-painted", "true");
   }, []);
 
-  const engineId = player?.open ? player.engineId : null;
+  // A player still open when this screen came (one an earlier page left) is not this screen's
+  // own: its picture would show, and mark the screen painted, before this screen's channel.
+  const earlierEngine = useRef<string | null | undefined>(undefined);
+  if (earlierEngine.current === undefined) earlierEngine.current = player?.open ? player.engineId : null;
+  const engineId = player?.open && player.engineId !== earlierEngine.current ? player.engineId : null;
   useEffect(() => {
     rootRef.current?.removeAttribute("data-painted");
   }, [engineId]);
