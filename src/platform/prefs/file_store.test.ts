@@ -60,8 +60,14 @@ describe("FilePrefStore", () => {
       stdio: ["ignore", "pipe", "inherit"],
     });
     await new Promise<void>((resolve) => child.stdout!.once("data", () => resolve()));
-    // Let a good number of writes land, then kill without warning.
+    // Let some writes land (on a loaded machine that can take a while), then kill without warning.
+    const landed = async (): Promise<number> =>
+      fs.readFile(file, "utf8").then(
+        (text) => ((JSON.parse(text) as { counter?: number }).counter ?? 0),
+        () => 0,
+      );
     await new Promise((r) => setTimeout(r, 300));
+    await expect.poll(landed, { timeout: 15_000 }).toBeGreaterThan(0);
     child.kill("SIGKILL");
     await new Promise((r) => child.once("exit", r));
 
