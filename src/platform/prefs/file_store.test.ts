@@ -63,7 +63,7 @@ describe("FilePrefStore", () => {
     // Let some writes land (on a loaded machine that can take a while), then kill without warning.
     const landed = async (): Promise<number> =>
       fs.readFile(file, "utf8").then(
-        (text) => ((JSON.parse(text) as { counter?: number }).counter ?? 0),
+        (text) => (JSON.parse(text) as { counter?: number }).counter ?? 0,
         () => 0,
       );
     await new Promise((r) => setTimeout(r, 300));
