@@ -92,6 +92,20 @@ describe("browse lists", () => {
     expect(names(lists.shown(query("live", "1", { search: "  NEWS " })))).toEqual(["World News"]);
   });
 
+  it("counts and lists a kind's favourites, and a star changes the column at once", async () => {
+    const { user, lists } = await setUp();
+    const favCount = (kind: ContentKind) => lists.column(kind, true).find((e) => e.id === "__fav")?.count;
+    expect(favCount("movie")).toBe(0);
+    // Another kind's star, one the library lacks, and one that only looks like a film's id.
+    for (const key of ["movie:18", "movie:11", "live:10", "movie:999", "movie:011"]) user.toggleFavorite(key);
+    expect(favCount("movie")).toBe(2);
+    expect(favCount("live")).toBe(0);
+    expect(names(lists.shown(query("movie", "__fav", { unlocked: true })))).toEqual(["alpha", "Late"]);
+    user.toggleFavorite("movie:11");
+    expect(favCount("movie")).toBe(1);
+    expect(names(lists.shown(query("movie", "__fav", { unlocked: true })))).toEqual(["Late"]);
+  });
+
   it("leaves hidden and locked adult categories out of Recently added and For you", async () => {
     const { user, lists } = await setUp();
     await user.setParental("1234", true);

@@ -68,6 +68,9 @@ type Viewer = Pick<
   | "addListener"
 >;
 
+/** How many earlier searches of one list are kept. */
+const FOUND_KEPT = 16;
+
 const KIND_ORDER: Record<ContentKind, number> = { live: 0, movie: 1, series: 2 };
 
 /** A column entry's list before the search, with its names lowered once for the search. */
@@ -86,6 +89,10 @@ export class BrowseLists {
    */
   private _base: BaseList | undefined;
   private _searched: { base: BaseList; needle: string; items: readonly Item[] } | undefined;
+  /** Earlier searches in the current base list: a text taken back finds its results again. */
+  private _found = new Map<string, readonly Item[]>();
+  /** The last column asked for: a screen opening and its first page ask for it together. */
+  private _column: { key: string; entries: ColumnEntry[] } | undefined;
   private readonly _stop: Array<() => void> = [];
 
   constructor(
@@ -96,22 +103,26 @@ export class BrowseLists {
       this._memo = undefined;
       this._base = undefined;
       this._searched = undefined;
+      this._found = new Map();
+      this._column = undefined;
     };
     this._stop.push(_library.addListener(forget), _user.addListener(forget));
   }
 
   /** The column's entries in order. */
   column(kind: ContentKind, unlocked: boolean): ColumnEntry[] {
+    const key = `${kind}:${unlocked}`;
+    if (this._column?.key !== key) this._column = { key, entries: this._makeColumn(kind, unlocked) };
+    return this._column.entries.map((e) => ({ ...e }));
+  }
+
+  private _makeColumn(kind: ContentKind, unlocked: boolean): ColumnEntry[] {
     const user = this._user;
     const entries: ColumnEntry[] = [];
     const fixed = (id: string, label: string, count = 0): void => {
       entries.push({ id, label, count, fixed: true });
     };
-    fixed(
-      BrowseEntry.fav,
-      "Favorites",
-      this._library.items[kind].filter((i) => user.isFavorite(i.key)).length,
-    );
+    fixed(BrowseEntry.fav, "Favorites", this._favorites(kind).length);
     if (kind === "live") {
       fixed(
         BrowseEntry.recent,
@@ -166,13 +177,16 @@ export class BrowseLists {
     );
     this._base = { key, items };
     this._searched = undefined;
+    this._found = new Map();
     return this._base;
   }
 
   private _search(base: BaseList, needle: string): readonly Item[] {
     const last = this._searched;
-    let items: readonly Item[];
-    if (last?.base === base && needle.includes(last.needle)) {
+    let items: readonly Item[] | undefined = this._found.get(needle);
+    if (items) {
+      // Taken back to a text searched before.
+    } else if (last?.base === base && needle.includes(last.needle)) {
       // What holds the longer text holds the shorter one.
       items = last.items.filter((i) => i.name.toLowerCase().includes(needle));
     } else {
@@ -182,7 +196,26 @@ export class BrowseLists {
       items = found;
     }
     this._searched = { base, needle, items };
+    if (this._found.size >= FOUND_KEPT) this._found.delete(this._found.keys().next().value!);
+    this._found.set(needle, items);
     return items;
+  }
+
+  /**
+   * The kind's items that are favourites, in library order. Found by id from the few starred
+   * keys: an item's key is made afresh each time it is read, and 100,000 of them cost the
+   * column's every answer more than the rest of it.
+   */
+  private _favorites(kind: ContentKind): Item[] {
+    const ids = new Set<number>();
+    const prefix = kind + ":";
+    for (const key of this._user.fav) {
+      if (!key.startsWith(prefix)) continue;
+      const id = Number(key.slice(prefix.length));
+      if (Number.isSafeInteger(id)) ids.add(id);
+    }
+    if (ids.size === 0) return [];
+    return this._library.items[kind].filter((i) => ids.has(i.id) && this._user.isFavorite(i.key));
   }
 
   /** The items of a column entry, before the kids filter and the search. */
@@ -191,10 +224,7 @@ export class BrowseLists {
     const user = this._user;
     switch (id) {
       case BrowseEntry.fav:
-        return sorted(
-          lib.items[kind].filter((i) => user.isFavorite(i.key)),
-          sort,
-        );
+        return sorted(this._favorites(kind), sort);
       case BrowseEntry.recent:
         if (kind === "live") return present(lib, user.recentLive);
         return lib.recentlyAdded(kind).filter(this._excluder(kind, unlocked));
@@ -306,6 +336,8 @@ export class BrowseLists {
     this._memo = undefined;
     this._base = undefined;
     this._searched = undefined;
+    this._found = new Map();
+    this._column = undefined;
   }
 
   private _adultLocked(unlocked: boolean): boolean {

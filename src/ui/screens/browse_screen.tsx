@@ -9,9 +9,19 @@
  * library or the user data changes.
  */
 import { ArrowUpDown, CalendarDays, Film, LayoutGrid, Lock, Search, Star, Tv } from "lucide-react";
-import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type JSX } from "react";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type JSX,
+} from "react";
 
-import type { ColumnEntry } from "../../bridge/contracts/browse.ts";
+import type { ColumnEntry, TilePage } from "../../bridge/contracts/browse.ts";
 import type { GuideListArg } from "../../bridge/contracts/guide.ts";
 import type { ItemState } from "../../bridge/contracts/library.ts";
 import { MAX_LIST_KEYS } from "../../bridge/contracts/player.ts";
@@ -22,6 +32,7 @@ import { navigatorKey, pageRoute } from "../main/navigator.tsx";
 import {
   askPin,
   FocusCard,
+  type FocusHandle,
   IconButton,
   NetImage,
   PopupMenuButton,
@@ -43,9 +54,72 @@ import "./browse_screen.css";
 
 const PAGE = 120;
 
+/** What the grid shows: a column entry's list as the core makes it. */
+interface GridQuery {
+  categoryId: string;
+  sort: SortMode;
+  unlocked: boolean;
+  search: string;
+}
+
+const START_QUERY: GridQuery = { categoryId: "__all", sort: "provider", unlocked: false, search: "" };
+
+const sameQuery = (a: GridQuery, b: GridQuery): boolean =>
+  a.categoryId === b.categoryId && a.sort === b.sort && a.unlocked === b.unlocked && a.search === b.search;
+
+/** What every list of the screen follows, as the page last heard of it. */
+type ListsInputs = readonly unknown[];
+
+function listsInputs(): ListsInputs {
+  const library = bridge.state("library");
+  return [library?.updatedAt, library?.counts, bridge.state("userData")];
+}
+
+const sameInputs = (a: ListsInputs, b: ListsInputs): boolean => a.every((x, i) => Object.is(x, b[i]));
+
+/** The column and the first page of "All", asked for by the press that opens the screen. */
+interface BrowseStart {
+  column: ColumnEntry[];
+  first: TilePage;
+  inputs: ListsInputs;
+}
+
+/**
+ * The longest the press that opens Browse waits for its column and first page: with them the
+ * screen is drawn once, whole, instead of empty and then again; a slow core must not hold the
+ * press up for long.
+ */
+const START_WAIT_MS = 250;
+let opening = false;
+
 /** Pushes the browse screen of a kind (the home tiles open it). */
 export function openBrowse(kind: ContentKind): void {
-  void navigatorKey.current?.push(pageRoute(() => <BrowseScreen kind={kind} />, { name: "browse" }));
+  // A second press while the first one's lists are on their way opens nothing more.
+  if (opening) return;
+  opening = true;
+  const inputs = listsInputs();
+  const q = START_QUERY;
+  const start = Promise.all([
+    bridge.call("browse", "column", kind, false),
+    bridge.call("browse", "items", kind, q.categoryId, q.sort, q.unlocked, q.search, 0, PAGE),
+  ]).then(
+    ([column, first]): BrowseStart => ({ column, first, inputs }),
+    () => undefined,
+  );
+  let pushed = false;
+  const push = (got: BrowseStart | undefined): void => {
+    if (pushed) return;
+    pushed = true;
+    opening = false;
+    void navigatorKey.current?.push(
+      pageRoute(() => <BrowseScreen kind={kind} start={got} />, { name: "browse" }),
+    );
+  };
+  const timer = setTimeout(() => push(undefined), START_WAIT_MS);
+  void start.then((got) => {
+    clearTimeout(timer);
+    push(got);
+  });
 }
 
 /** Opens a movie's or series' detail screen. */
@@ -63,11 +137,23 @@ function useListsVersion(): unknown {
   return useMemo(() => ({}), [library?.updatedAt, library?.counts, user]);
 }
 
-/** The category column of a kind; null until the first answer. */
-export function useBrowseColumn(kind: ContentKind, unlocked: boolean): ColumnEntry[] | null {
+/**
+ * The category column of a kind; null until the first answer. `initial` is a column already
+ * fetched for the first build (the press that opened the screen asked for it).
+ */
+export function useBrowseColumn(
+  kind: ContentKind,
+  unlocked: boolean,
+  initial?: ColumnEntry[],
+): ColumnEntry[] | null {
   const version = useListsVersion();
-  const [column, setColumn] = useState<ColumnEntry[] | null>(null);
+  const [column, setColumn] = useState<ColumnEntry[] | null>(initial ?? null);
+  const fresh = useRef(initial !== undefined);
   useEffect(() => {
+    if (fresh.current) {
+      fresh.current = false;
+      return;
+    }
     let live = true;
     bridge.call("browse", "column", kind, unlocked).then(
       (entries) => live && setColumn(entries),
@@ -91,6 +177,8 @@ export interface PagedList {
   stamp: number;
 }
 
+type PageAnswer = { total: number; items: ItemState[]; progress?: Record<string, number> };
+
 /**
  * A list that comes from the core a page at a time: `fetch(offset, limit)` asks for one page.
  * Answers to an older `deps` are dropped; a change of the library or user data asks again.
@@ -99,16 +187,18 @@ export interface PagedList {
  * until their new answers come: a cell drawn in between (the column's new counts may come
  * first) keeps its item, so the tile under the focus is never swapped for an empty cell and the
  * focus never falls to the page's body.
+ *
+ * `first`, handed over together with new `deps`, is their first page, already fetched: the
+ * build with the new deps shows it, without drawing the list empty first and asking again.
  */
 export function usePagedList(
-  fetch: (
-    offset: number,
-    limit: number,
-  ) => Promise<{ total: number; items: ItemState[]; progress?: Record<string, number> }>,
+  fetch: (offset: number, limit: number) => Promise<PageAnswer>,
   deps: readonly unknown[],
+  first?: PageAnswer,
 ): PagedList {
   const version = useListsVersion();
-  const [state, setState] = useState({ loading: true, total: 0, stamp: 0 });
+  const [stamp, bump] = useReducer((n: number) => n + 1, 0);
+  const shape = useRef({ loading: true, total: 0 });
   const pages = useRef(new Map<number, ItemState[]>());
   /** The pages shown before the library or user data changed, until their new answers come. */
   const stale = useRef(new Map<number, ItemState[]>());
@@ -118,6 +208,27 @@ export function usePagedList(
   const lastDeps = useRef<readonly unknown[] | null>(null);
   const fetchRef = useRef(fetch);
   fetchRef.current = fetch;
+  const taken = useRef<PageAnswer | undefined>(undefined);
+  /** The deps the pages were last seeded for, until the effect has seen them. */
+  const seeded = useRef<readonly unknown[] | null>(null);
+
+  const same = (a: readonly unknown[] | null, b: readonly unknown[]): boolean =>
+    a !== null && a.length === b.length && a.every((d, i) => Object.is(d, b[i]));
+
+  if (first !== undefined && first !== taken.current) {
+    taken.current = first;
+    if (!same(lastDeps.current, deps)) {
+      // Seeded while building, so this very build draws the new list; the effect below then
+      // leaves page 0 alone.
+      generation.current++;
+      pages.current = new Map([[0, first.items]]);
+      stale.current = new Map();
+      shares.current = new Map(Object.entries(first.progress ?? {}));
+      asked.current = new Set([0]);
+      shape.current = { loading: false, total: first.total };
+      seeded.current = deps;
+    }
+  }
 
   const ask = useCallback((pageIndex: number, gen: number) => {
     if (asked.current.has(pageIndex)) return;
@@ -128,22 +239,33 @@ export function usePagedList(
         pages.current.set(pageIndex, answer.items);
         stale.current.delete(pageIndex);
         for (const [k, v] of Object.entries(answer.progress ?? {})) shares.current.set(k, v);
-        setState((s) => ({ loading: false, total: answer.total, stamp: s.stamp + 1 }));
+        shape.current = { loading: false, total: answer.total };
+        bump();
       },
       () => {
         if (gen !== generation.current) return;
         stale.current.delete(pageIndex);
-        setState((s) => ({ loading: false, total: pageIndex === 0 ? 0 : s.total, stamp: s.stamp + 1 }));
+        shape.current = { loading: false, total: pageIndex === 0 ? 0 : shape.current.total };
+        bump();
       },
     );
   }, []);
 
   useEffect(() => {
     const gen = ++generation.current;
-    const sameList =
-      lastDeps.current !== null &&
-      lastDeps.current.length === deps.length &&
-      lastDeps.current.every((d, i) => Object.is(d, deps[i]));
+    if (seeded.current !== null && same(seeded.current, deps)) {
+      seeded.current = null;
+      lastDeps.current = deps;
+      // Pages asked for while building went out under the old generation: ask again.
+      const waiting = [...asked.current].filter((p) => !pages.current.has(p));
+      asked.current = new Set(pages.current.keys());
+      for (const pageIndex of waiting) ask(pageIndex, gen);
+      return () => {
+        generation.current++;
+      };
+    }
+    seeded.current = null;
+    const sameList = same(lastDeps.current, deps);
     lastDeps.current = deps;
     const shown = new Map([...stale.current, ...pages.current]);
     stale.current = sameList ? shown : new Map();
@@ -170,22 +292,7 @@ export function usePagedList(
     [ask],
   );
   const progress = useCallback((key: string) => shares.current.get(key), []);
-  return { loading: state.loading, total: state.total, at, progress, stamp: state.stamp };
-}
-
-/** One page of a column entry's grid. */
-export function useCategoryPage(
-  kind: ContentKind,
-  categoryId: string,
-  sort: SortMode,
-  unlocked: boolean,
-  search: string,
-): PagedList {
-  return usePagedList(
-    (offset, limit) =>
-      bridge.call("browse", "items", kind, categoryId, sort, unlocked, search, offset, limit),
-    [kind, categoryId, sort, unlocked, search],
-  );
+  return { loading: shape.current.loading, total: shape.current.total, at, progress, stamp };
 }
 
 export interface ItemTileProps {
@@ -247,34 +354,177 @@ const SORTS: Array<{ value: SortMode; label: string }> = [
   { value: "newest", label: "Newest first" },
 ];
 
-export function BrowseScreen({ kind }: { kind: ContentKind }): JSX.Element {
-  const [selected, setSelected] = useState("__all");
-  const [sort, setSort] = useState<SortMode>("provider");
+/**
+ * A column step that comes sooner than this after the one before is a held key: its grid
+ * waits until the key lets go (`HELD_SETTLE_MS` without a step), so the held key only moves
+ * the focus and the grid is fetched and drawn once, for where it stops.
+ */
+const HELD_STEP_MS = 120;
+const HELD_SETTLE_MS = 45;
+
+/**
+ * The column's selected row, outside React's state: a step re-renders the two rows whose
+ * selection changed (and the subtitle), not the screen.
+ */
+class Selection {
+  private readonly _listeners = new Set<() => void>();
+  constructor(public id: string) {}
+  set(id: string): void {
+    if (id === this.id) return;
+    this.id = id;
+    for (const l of this._listeners) l();
+  }
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+}
+
+const entryLabel = (e: ColumnEntry): string => (e.fixed && e.id !== "__all" ? tr(e.label) : e.label);
+
+interface ColumnRowProps {
+  entry: ColumnEntry;
+  selection: Selection;
+  handle: FocusHandle;
+  onFocused: (id: string) => void;
+  onActivate: (id: string) => void;
+}
+
+const ColumnRow = memo(function ColumnRow({
+  entry: e,
+  selection,
+  handle,
+  onFocused,
+  onActivate,
+}: ColumnRowProps): JSX.Element {
+  const isSelected = useSyncExternalStore(selection.subscribe, () => selection.id === e.id);
+  return (
+    <FocusCard
+      className="qelvo-browse-row"
+      radius={8}
+      focusScale={1}
+      padding="9px 10px"
+      color={isSelected ? "rgba(61, 91, 255, 0.35)" : undefined}
+      focusKey={"cat:" + e.id}
+      autofocus={isSelected}
+      handle={isSelected ? handle : undefined}
+      onFocusChange={(focused) => {
+        if (focused) onFocused(e.id);
+      }}
+      onTap={() => onActivate(e.id)}
+    >
+      <div className="qelvo-browse-row-inner" data-row={e.id} data-selected={isSelected ? "" : undefined}>
+        {e.id === "__fav" && <Star size={16} className="qelvo-browse-star" />}
+        {e.id === "__locked" && <Lock size={16} />}
+        <span className="qelvo-browse-row-label">{entryLabel(e)}</span>
+        {e.count > 0 && <span className="qelvo-browse-row-count">{e.count}</span>}
+      </div>
+    </FocusCard>
+  );
+});
+
+/** The top bar's subtitle: the selected row's label, as the selection moves. */
+function SelectedLabel({
+  selection,
+  column,
+}: {
+  selection: Selection;
+  column: ColumnEntry[] | null;
+}): string {
+  const id = useSyncExternalStore(selection.subscribe, () => selection.id);
+  const entry = column?.find((e) => e.id === id);
+  return entry ? entryLabel(entry) : "";
+}
+
+interface GridCellProps {
+  item: ItemState;
+  index: number;
+  progress: number | undefined;
+  open: (index: number) => void;
+}
+
+/** A grid cell's tile, drawn again only when its item, place or resume bar changes. */
+const GridCell = memo(
+  function GridCell({ item, index, progress, open }: GridCellProps): JSX.Element {
+    return <ItemTile item={item} progress={progress} onTap={() => open(index)} />;
+  },
+  (a, b) =>
+    a.index === b.index &&
+    a.progress === b.progress &&
+    a.open === b.open &&
+    (a.item === b.item ||
+      (Object.keys(a.item) as Array<keyof ItemState>).every((k) => Object.is(a.item[k], b.item[k]))),
+);
+
+export function BrowseScreen({ kind, start }: { kind: ContentKind; start?: BrowseStart }): JSX.Element {
+  // What the press that opened the screen fetched counts only while nothing changed since.
+  const [opened] = useState(() => (start && sameInputs(start.inputs, listsInputs()) ? start : undefined));
+  const [selection] = useState(() => new Selection(START_QUERY.categoryId));
   const [unlocked, setUnlocked] = useState(false);
-  const [search, setSearch] = useState("");
+  /** What the grid shows, with its first page when it came with it. */
+  const [shown, setShown] = useState<{ query: GridQuery; first?: TilePage }>(() => ({
+    query: START_QUERY,
+    first: opened?.first,
+  }));
+  const wanted = useRef<GridQuery>(START_QUERY);
+  const asking = useRef(0);
   const field = useMemo(() => new TextController(""), []);
   const mounted = useRef(true);
+
+  /**
+   * Shows another list in the grid once its first page came: until then the grid stays as it
+   * is, and the new list is then drawn once, with its tiles.
+   */
+  const want = useCallback(
+    (change: Partial<GridQuery>): void => {
+      const query = { ...wanted.current, ...change };
+      if (sameQuery(query, wanted.current)) return;
+      wanted.current = query;
+      const mine = ++asking.current;
+      const ask = (): void => {
+        const inputs = listsInputs();
+        const { categoryId, sort, unlocked: open, search: text } = query;
+        bridge.call("browse", "items", kind, categoryId, sort, open, text, 0, PAGE).then(
+          (first) => {
+            if (mine !== asking.current || !mounted.current) return;
+            // The lists changed while this was on its way: the answer may be of before.
+            if (!sameInputs(inputs, listsInputs())) return ask();
+            setShown({ query, first });
+          },
+          () => {
+            if (mine === asking.current && mounted.current) setShown({ query });
+          },
+        );
+      };
+      ask();
+    },
+    [kind],
+  );
+
+  const step = useRef({ at: -Infinity, timer: 0, frame: 0 });
   useEffect(() => {
     mounted.current = true;
-    const stop = field.addListener(() => setSearch(field.text));
+    const stop = field.addListener(() => want({ search: field.text }));
     return () => {
       mounted.current = false;
       stop();
+      clearTimeout(step.current.timer);
+      cancelAnimationFrame(step.current.frame);
     };
-  }, [field]);
+  }, [field, want]);
 
   const library = useService("library");
-  const column = useBrowseColumn(kind, unlocked);
+  const column = useBrowseColumn(kind, unlocked, opened?.column);
   const selectedHandle = useFocusHandle();
-  // The column comes from the core after the first frame, when the top bar already holds the
-  // route's first focus: the selected row takes it once, as the screen's starting place.
+  // The column may come from the core after the first frame, when the top bar already holds
+  // the route's first focus: the selected row takes it once, as the screen's starting place.
   const startFocused = useRef(false);
   useEffect(() => {
     if (startFocused.current || !column || column.length === 0) return;
     let frame = 0;
     let tries = 0;
     const attempt = (): void => {
-      if (selectedHandle.focus() || ++tries > 30) {
+      if (selectedHandle.hasFocus || selectedHandle.focus() || ++tries > 30) {
         startFocused.current = true;
         return;
       }
@@ -283,22 +533,64 @@ export function BrowseScreen({ kind }: { kind: ContentKind }): JSX.Element {
     attempt();
     return () => cancelAnimationFrame(frame);
   }, [column, selectedHandle]);
-  const list = useCategoryPage(kind, selected, sort, unlocked, search);
+
+  const query = shown.query;
+  const list = usePagedList(
+    (offset, limit) =>
+      bridge.call(
+        "browse",
+        "items",
+        kind,
+        query.categoryId,
+        query.sort,
+        query.unlocked,
+        query.search,
+        offset,
+        limit,
+      ),
+    [kind, query.categoryId, query.sort, query.unlocked, query.search],
+    shown.first,
+  );
   const title = tr(TITLES[kind]);
-  const entryLabel = (e: ColumnEntry): string => (e.fixed && e.id !== "__all" ? tr(e.label) : e.label);
-  const selectedEntry = column?.find((e) => e.id === selected);
-  const selectedLabel = selectedEntry ? entryLabel(selectedEntry) : "";
+  const shownEntry = column?.find((e) => e.id === query.categoryId);
+  const shownLabel = shownEntry ? entryLabel(shownEntry) : "";
 
   const selectCategory = async (id: string): Promise<void> => {
-    if (id !== "__locked") return setSelected(id);
+    if (id !== "__locked") {
+      selection.set(id);
+      return want({ categoryId: id });
+    }
     if (!bridge.state("userData")?.hasPin) {
       showSnack(tr("Set a parental PIN in Settings to open locked categories."));
       return;
     }
     const entered = await askPin();
     if (entered === undefined) return;
-    if (await bridge.call("userData", "checkPin", entered)) setUnlocked(true);
-    else if (mounted.current) showSnack(tr("Wrong PIN."));
+    if (await bridge.call("userData", "checkPin", entered)) {
+      setUnlocked(true);
+      want({ unlocked: true });
+    } else if (mounted.current) showSnack(tr("Wrong PIN."));
+  };
+
+  /**
+   * Moving the focus onto a row selects it at once; its grid follows after the frame that
+   * paints the focus, or, for a held key, once the key stops.
+   */
+  const rowFocused = (id: string): void => {
+    if (id === "__locked") return;
+    selection.set(id);
+    const s = step.current;
+    const now = performance.now();
+    const held = now - s.at < HELD_STEP_MS;
+    s.at = now;
+    clearTimeout(s.timer);
+    cancelAnimationFrame(s.frame);
+    const show = (): void => want({ categoryId: id });
+    if (held) s.timer = window.setTimeout(show, HELD_SETTLE_MS);
+    else
+      s.frame = requestAnimationFrame(() => {
+        s.timer = window.setTimeout(show, 0);
+      });
   };
 
   /**
@@ -311,11 +603,12 @@ export function BrowseScreen({ kind }: { kind: ContentKind }): JSX.Element {
   ): Promise<
     { list: Extract<GuideListArg, { kind: "category" | "sorted" | "keys" }>; index: number } | undefined
   > => {
-    const searching = search.trim() !== "";
-    if (!selected.startsWith("__") && !searching) {
-      return { list: { kind: "category", categoryId: selected, order: sort }, index };
+    const { categoryId, sort, unlocked: open, search: text } = query;
+    const searching = text.trim() !== "";
+    if (!categoryId.startsWith("__") && !searching) {
+      return { list: { kind: "category", categoryId, order: sort }, index };
     }
-    if (selected === "__all" && !searching && library && list.total === library.counts[kind]) {
+    if (categoryId === "__all" && !searching && library && list.total === library.counts[kind]) {
       return { list: { kind: "sorted", sort }, index };
     }
     const from = Math.max(0, index - MAX_LIST_KEYS / 2);
@@ -323,10 +616,10 @@ export function BrowseScreen({ kind }: { kind: ContentKind }): JSX.Element {
       "browse",
       "items",
       kind,
-      selected,
+      categoryId,
       sort,
-      unlocked,
-      search,
+      open,
+      text,
       from,
       MAX_LIST_KEYS,
     );
@@ -341,75 +634,64 @@ export function BrowseScreen({ kind }: { kind: ContentKind }): JSX.Element {
     if (!bridge.state("session")?.account) return;
     // The core makes the very list the grid shows, and the column's entries are the player's
     // categories.
-    openPlayer({ list: { kind: "browse", categoryId: selected, sort, unlocked, search }, index });
+    const { categoryId, sort, unlocked: open, search: text } = query;
+    openPlayer({ list: { kind: "browse", categoryId, sort, unlocked: open, search: text }, index });
   };
 
   const openMulti = async (): Promise<void> => {
-    const shown = await shownList(0);
-    if (shown) openMultiScreen(shown.list);
+    const listed = await shownList(0);
+    if (listed) openMultiScreen(listed.list);
   };
 
   // The core makes the guide's list as it makes the player's, so it is never cut to a window.
   const openGuide = (): void => {
+    const { categoryId, sort, unlocked: open, search: text } = query;
     openTvGuide(
-      { kind: "browse", categoryId: selected, sort, unlocked, search },
-      "TV Guide · " + selectedLabel,
+      { kind: "browse", categoryId, sort, unlocked: open, search: text },
+      "TV Guide · " + shownLabel,
     );
   };
 
+  // Stable functions for the rows and cells, which call the latest of these.
+  const latest = useRef({ openItem, selectCategory, rowFocused });
+  latest.current = { openItem, selectCategory, rowFocused };
+  const open = useCallback((i: number) => void latest.current.openItem(i), []);
+  const onActivate = useCallback((id: string) => void latest.current.selectCategory(id), []);
+  const onFocused = useCallback((id: string) => latest.current.rowFocused(id), []);
+
   const renderRow = useCallback(
-    (i: number) => {
-      const e = column![i]!;
-      const isSelected = e.id === selected;
-      return (
-        <FocusCard
-          className="qelvo-browse-row"
-          radius={8}
-          focusScale={1}
-          padding="9px 10px"
-          color={isSelected ? "rgba(61, 91, 255, 0.35)" : undefined}
-          focusKey={"cat:" + e.id}
-          autofocus={isSelected}
-          handle={isSelected ? selectedHandle : undefined}
-          onFocusChange={(focused) => {
-            // The ring paints in the key's frame; the grid of the row follows when React has
-            // time, and a held key's next step drops the one not yet drawn.
-            if (focused && e.id !== "__locked") startTransition(() => setSelected(e.id));
-          }}
-          onTap={() => void selectCategory(e.id)}
-        >
-          <div className="qelvo-browse-row-inner" data-row={e.id} data-selected={isSelected ? "" : undefined}>
-            {e.id === "__fav" && <Star size={16} className="qelvo-browse-star" />}
-            {e.id === "__locked" && <Lock size={16} />}
-            <span className="qelvo-browse-row-label">{entryLabel(e)}</span>
-            {e.count > 0 && <span className="qelvo-browse-row-count">{e.count}</span>}
-          </div>
-        </FocusCard>
-      );
-    },
-    [column, selected, unlocked, selectedHandle],
+    (i: number) => (
+      <ColumnRow
+        entry={column![i]!}
+        selection={selection}
+        handle={selectedHandle}
+        onFocused={onFocused}
+        onActivate={onActivate}
+      />
+    ),
+    [column, selection, selectedHandle, onFocused, onActivate],
   );
 
   const renderCell = useCallback(
     (i: number) => {
       const item = list.at(i);
       if (!item) return <div className="qelvo-item-tile-empty" />;
-      return <ItemTile item={item} progress={list.progress(item.key)} onTap={() => void openItem(i)} />;
+      return <GridCell item={item} index={i} progress={list.progress(item.key)} open={open} />;
     },
-    [list.stamp, selected, sort, unlocked, search],
+    [list.stamp, list.at, list.progress, open],
   );
 
   // The same functions while the rows and cells stay the same: drawn rows are drawn again only
   // when one of these changes, not at every keystroke of the search or step of the column.
   const rowKey = useCallback((i: number) => column![i]!.id, [column]);
-  const cellKey = useCallback((i: number) => list.at(i)?.key ?? "i" + i, [list.stamp]);
+  const cellKey = useCallback((i: number) => list.at(i)?.key ?? "i" + i, [list.stamp, list.at]);
 
   const liveKind = kind === "live";
   const kindEmpty = library ? library.counts[kind] === 0 : false;
   const emptyText = kindEmpty
     ? tr("Nothing here yet.")
-    : search !== ""
-      ? `No results for "${search}" in this category. Try "All".`
+    : query.search !== ""
+      ? `No results for "${query.search}" in this category. Try "All".`
       : tr("No items in this category.");
 
   return (
@@ -417,7 +699,7 @@ export function BrowseScreen({ kind }: { kind: ContentKind }): JSX.Element {
       <div className="qelvo-browse" data-screen="browse" data-kind={kind}>
         <QelvoTopBar
           title={title}
-          subtitle={selectedLabel}
+          subtitle={<SelectedLabel selection={selection} column={column} />}
           actions={
             <>
               {liveKind && <IconButton icon={CalendarDays} label={tr("TV Guide")} onPress={openGuide} />}
@@ -428,13 +710,13 @@ export function BrowseScreen({ kind }: { kind: ContentKind }): JSX.Element {
                 icon={ArrowUpDown}
                 label={tr("Sort")}
                 items={SORTS.map((s) => ({ value: s.value, label: tr(s.label) }))}
-                selected={sort}
-                onSelected={setSort}
+                selected={query.sort}
+                onSelected={(sort) => want({ sort })}
               />
               <TextField
                 controller={field}
                 icon={Search}
-                hint={"Search in " + (selectedLabel || title)}
+                hint={"Search in " + (shownLabel || title)}
                 action="search"
                 clearable
                 width={260}
@@ -461,7 +743,7 @@ export function BrowseScreen({ kind }: { kind: ContentKind }): JSX.Element {
               <p className="qelvo-browse-empty">{emptyText}</p>
             ) : (
               <VirtualGrid
-                key={selected + "|" + sort + "|" + String(unlocked)}
+                key={query.categoryId + "|" + query.sort + "|" + String(query.unlocked)}
                 count={list.total}
                 renderCell={renderCell}
                 cellKey={cellKey}
@@ -469,7 +751,7 @@ export function BrowseScreen({ kind }: { kind: ContentKind }): JSX.Element {
                 rowHeight={(w) => (liveKind ? w : w / 0.66)}
                 gap={10}
                 padding={10}
-                label={selectedLabel}
+                label={shownLabel}
               />
             )}
           </div>
