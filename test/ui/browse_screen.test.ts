@@ -152,6 +152,39 @@ describe("the browse screen", () => {
     await page.context().close();
   });
 
+  it("moves the selection at once under a held arrow, and fetches and draws the grid where it stops", async () => {
+    const page = await openBrowse("live");
+    await poll(() => focusedRow(page)).toBe("__all");
+    await poll(() => tiles(page)).toEqual(["UK: News One HD", "Sport Two", "Local Three"]);
+    // Which categories the grid asks the core for.
+    await page.evaluate(() => {
+      const w = window as unknown as { qelvo: Qelvo; asked: unknown[] };
+      w.asked = [];
+      const call = w.qelvo.bridge.call.bind(w.qelvo.bridge);
+      w.qelvo.bridge.call = (...a: unknown[]) => {
+        if (a[0] === "browse" && a[1] === "items") w.asked.push(a[3]);
+        return call(...a);
+      };
+    });
+    const asked = () => page.evaluate(() => (window as unknown as { asked: unknown[] }).asked);
+    // Time stands still: every step comes straight after the one before, as a held key's do.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await page.keyboard.down("ArrowDown");
+    await page.keyboard.down("ArrowDown");
+    await page.keyboard.up("ArrowDown");
+    expect([await focusedRow(page), await selectedRow(page)]).toEqual(["2", "2"]);
+    expect(await page.locator(".qelvo-route[data-top] .qelvo-top-bar-subtitle").textContent()).toBe("Sport");
+    // The grid waits for the key to stop, and then comes once, for the row it stopped on.
+    expect(await tiles(page)).toEqual(["UK: News One HD", "Sport Two", "Local Three"]);
+    expect(await asked()).toEqual([]);
+    await page.clock.runFor(100);
+    await page.clock.resume();
+    await poll(() => tiles(page)).toEqual(["Sport Two"]);
+    expect(await asked()).toEqual(["2"]);
+    await page.context().close();
+  });
+
   it("opens the locked categories only with the right PIN", async () => {
     let page = await openBrowse("live");
     await page.locator('[data-row="__locked"]').click();

@@ -683,7 +683,6 @@ export function BrowseScreen({ kind, start }: { kind: ContentKind; start?: Brows
 
   // The same functions while the rows and cells stay the same: drawn rows are drawn again only
   // when one of these changes, not at every keystroke of the search or step of the column.
-  const rowKey = useCallback((i: number) => column![i]!.id, [column]);
   const cellKey = useCallback((i: number) => list.at(i)?.key ?? "i" + i, [list.stamp, list.at]);
 
   const liveKind = kind === "live";
@@ -728,14 +727,7 @@ export function BrowseScreen({ kind, start }: { kind: ContentKind; start?: Brows
         <div className="qelvo-browse-body">
           <nav className="qelvo-browse-column" aria-label={title}>
             {column && column.length > 0 && (
-              <VirtualList
-                count={column.length}
-                renderRow={renderRow}
-                rowKey={rowKey}
-                rowHeight={48}
-                gap={4}
-                label={title}
-              />
+              <VirtualList count={column.length} renderRow={renderRow} rowHeight={48} gap={4} label={title} />
             )}
           </nav>
           <div className="qelvo-browse-grid">
