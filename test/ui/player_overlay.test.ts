@@ -45,7 +45,11 @@ interface State {
   engineId: string;
 }
 
-const SIZES = { tv: { width: 1280, height: 720 }, phone: { width: 760, height: 360 } } as const;
+const SIZES = {
+  tv: { width: 1280, height: 720 },
+  phone: { width: 760, height: 360 },
+  upright: { width: 390, height: 844 },
+} as const;
 
 /** A page signed in, in a language, at a size; the clock installed (running) when asked. */
 function openApp(size: keyof typeof SIZES = "tv", lang = "en", clock = false): Promise<Page> {
@@ -120,6 +124,7 @@ describe("the player's controls", () => {
   it.each([
     ["tv", "en"],
     ["phone", "en"],
+    ["upright", "ar"],
     ["tv", "ar"],
   ] as const)("show on a channel and on a film (%s, %s)", async (size, lang) => {
     const page = await openApp(size, lang);
@@ -135,6 +140,15 @@ describe("the player's controls", () => {
       [".qelvo-player-now", ".qelvo-player-next"].map((s) => nowNext.locator(s).boundingBox()),
     );
     expect(Math.abs(now!.y - next!.y)).toBeLessThan(4);
+    // Every button of the row is on the screen, at every size.
+    const outside = await page.locator(".qelvo-player-buttons button").evaluateAll(
+      (els) =>
+        els.filter((el) => {
+          const r = el.getBoundingClientRect();
+          return r.left < 0 || r.right > window.innerWidth;
+        }).length,
+    );
+    expect(outside).toBe(0);
     await shot(page, `live-${size}-${lang}`);
     await leave(page);
     await play(page, ["movie:201"]);
