@@ -166,10 +166,25 @@ describe("the player's controls", () => {
       const labels = await row.evaluateAll((els) =>
         els.map((el) => el.getAttribute("aria-label") ?? el.textContent),
       );
-      // The first control takes the focus from a key on the picture.
-      await page.locator(".qelvo-player").focus();
-      await page.keyboard.press("ArrowDown");
-      await expect.poll(() => focusedLabel(page)).toBe(labels[0]);
+      // The first control takes the focus from a key on the picture. On a loaded machine the
+      // controls' 8 s can run out just before the press, which then zaps the bare picture
+      // instead: bring them back and press again.
+      for (let attempt = 0; ; attempt++) {
+        await controlsUp(page);
+        await page.locator(".qelvo-player").focus();
+        await page.keyboard.press("ArrowDown");
+        const label = await expect
+          .poll(() => focusedLabel(page), { timeout: 3_000 })
+          .toBe(labels[0])
+          .then(
+            () => labels[0],
+            () => focusedLabel(page),
+          );
+        if (label === labels[0] || attempt === 2) {
+          expect(label).toBe(labels[0]);
+          break;
+        }
+      }
       const reached = new Set<string | null>([labels[0]!]);
       // In Arabic the row starts at the right, so the walk goes left.
       const onward = lang === "ar" ? "ArrowLeft" : "ArrowRight";
