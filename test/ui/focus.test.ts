@@ -456,6 +456,20 @@ describe("VirtualList", () => {
   });
 });
 
+describe("a held arrow in a list whose rows come in pages", () => {
+  it("ends exactly as many rows down as it was pressed, when presses come before their rows", async () => {
+    await withPage({ section: "paged", tv: true }, async (page) => {
+      await expect.poll(() => focusedMark(page, "data-list-row")).toBe("0");
+      // Faster than the pages come (each a while after its first row is drawn), as a held key
+      // on a loaded machine: many presses land on a row that has nothing to focus yet.
+      const PRESSES = 60;
+      for (let i = 0; i < PRESSES; i++) await page.keyboard.press("ArrowDown", { delay: 0 });
+      await expect.poll(() => focusedMark(page, "data-list-row"), { timeout: 10_000 }).toBe(String(PRESSES));
+      await endsCentred(page, page.locator(".qelvo-virtual-grid"));
+    });
+  });
+});
+
 describe("HScroller and PagedStrip", () => {
   it("glides the focused poster to the middle and keeps the focus at the row's end", async () => {
     await withPage({ section: "scroller" }, async (page) => {

@@ -1,6 +1,6 @@
 // The focus half of the kit: cards, rings, rows, virtual lists and grids, scrollers, dates.
 import { CalendarDays, Film, Heart, Radio, Star, Tv } from "lucide-react";
-import { useEffect, useState, type JSX } from "react";
+import { useCallback, useEffect, useRef, useState, type JSX } from "react";
 
 import { tr } from "../../../src/core/i18n.ts";
 import { showDialog } from "../../../src/ui/main/navigator.tsx";
@@ -227,6 +227,44 @@ function List(): JSX.Element {
   );
 }
 
+/** The paged list's rows come in pages, each answered a while after it is first drawn. */
+export const PAGED_ROWS = 2000;
+const PAGE_ROWS = 20;
+const PAGE_MS = 150;
+
+function RowToCome({ page, ask }: { page: number; ask: (page: number) => void }): JSX.Element {
+  useEffect(() => ask(page), [page, ask]);
+  return <div className="gallery-list-row qelvo-muted">...</div>;
+}
+
+/** A list like the guide's: a row far enough down is drawn before its page has come. */
+function PagedList(): JSX.Element {
+  const [pages, setPages] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const asked = useRef(new Set([0]));
+  const ask = useCallback((page: number) => {
+    if (asked.current.has(page)) return;
+    asked.current.add(page);
+    setTimeout(() => setPages((had) => new Set(had).add(page)), PAGE_MS);
+  }, []);
+  const renderRow = useCallback(
+    (i: number) => {
+      const page = Math.floor(i / PAGE_ROWS);
+      return pages.has(page) ? listRow(i) : <RowToCome page={page} ask={ask} />;
+    },
+    [pages, ask],
+  );
+  return (
+    <VirtualList
+      className="gallery-virtual gallery-list"
+      count={PAGED_ROWS}
+      rowHeight={66}
+      autofocusIndex={0}
+      label="Paged channel list"
+      renderRow={renderRow}
+    />
+  );
+}
+
 function Form(): JSX.Element {
   return (
     <div className="gallery-column" data-testid="form">
@@ -308,6 +346,7 @@ export const focusSections: GallerySection[] = [
   { id: "strip", title: "PagedStrip", render: () => <Strip /> },
   { id: "grid", title: "VirtualGrid: 50,000 cells", render: () => <BigGrid /> },
   { id: "list", title: "VirtualList", render: () => <List /> },
+  { id: "paged", title: "VirtualList in pages", render: () => <PagedList /> },
   { id: "form", title: "Text field", render: () => <Form /> },
   { id: "dialog", title: "Dialog focus", render: () => <DialogOpener /> },
   { id: "dates", title: "Dates", render: () => <Dates /> },

@@ -124,12 +124,17 @@ export function VirtualGrid(props: VirtualGridProps): JSX.Element {
   const width = useWidth(scroller);
   const focused = useRef(props.autofocusIndex ?? props.initialIndex ?? 0);
   /**
-   * The focused cell's index as drawn: its row stays in the page. A ref, so that a held arrow
-   * among drawn rows costs no render of the grid; `redraw` asks for one when a row must come.
+   * The index of the cell with the focus (or the one that had it last): its row stays in the
+   * page. A ref, so that a held arrow among drawn rows costs no render of the grid; `redraw`
+   * asks for one when a row must come.
    */
   const kept = useRef(focused.current);
   const [drawn, redraw] = useReducer((n: number) => n + 1, 0);
-  /** A cell to focus once its row is drawn. */
+  /**
+   * A cell to focus once it can take the focus: its row is not drawn yet, or its content has not
+   * come (a row of a page still loading). Arrows pressed meanwhile go on from it, not from the
+   * cell that still has the focus, so a held key loses none of its presses.
+   */
   const pending = useRef<number | undefined>(undefined);
   const latest = useRef(props);
   latest.current = props;
@@ -150,12 +155,13 @@ export function VirtualGrid(props: VirtualGridProps): JSX.Element {
       const end = Math.min(range.count - 1, range.endIndex + range.overscan);
       const out: number[] = [];
       for (let i = start; i <= end; i++) out.push(i);
-      // The focused row stays in the page wherever the view is.
-      const focusedRow = Math.floor(kept.current / columnsRef.current);
-      if (focusedRow < range.count && (focusedRow < start || focusedRow > end)) {
-        out.push(focusedRow);
-        out.sort((a, b) => a - b);
+      // The focused row stays in the page wherever the view is, and so does the row of a cell
+      // awaited to take the focus (the focus is still on the other until it does).
+      const extra = [kept.current, pending.current ?? kept.current].map((i) => Math.floor(i / columnsRef.current));
+      for (const row of new Set(extra)) {
+        if (row < range.count && (row < start || row > end)) out.push(row);
       }
+      if (out.length > end - start + 1) out.sort((a, b) => a - b);
       return out;
     },
     // A new function makes the virtualizer take the range again, with the kept row.
@@ -215,7 +221,6 @@ export function VirtualGrid(props: VirtualGridProps): JSX.Element {
     (index: number, sync = true): boolean => {
       if (index < 0 || index >= latest.current.count) return false;
       focused.current = index;
-      kept.current = index;
       pending.current = undefined;
       if (focusDrawn(index)) return true;
       pending.current = index;
@@ -271,7 +276,7 @@ export function VirtualGrid(props: VirtualGridProps): JSX.Element {
     if (event.defaultPrevented) return;
     const cell = cellOf(document.activeElement);
     if (!cell || !event.currentTarget.contains(cell)) return;
-    const index = Number(cell.dataset.cellIndex);
+    const index = pending.current ?? Number(cell.dataset.cellIndex);
     const action = keyAction(event);
     // Read from the markup, not the computed style: a held key must not lay the page out.
     const rtl = event.currentTarget.closest("[dir]")?.getAttribute("dir") === "rtl";
@@ -328,10 +333,17 @@ export function VirtualGrid(props: VirtualGridProps): JSX.Element {
         const cell = cellOf(event.target);
         if (!cell) return;
         const index = Number(cell.dataset.cellIndex);
+        // The user went to another cell (a tap) before the awaited one came: it is not awaited.
+        if (pending.current !== undefined && pending.current !== index) pending.current = undefined;
         const changed = index !== focused.current;
         focused.current = index;
         kept.current = index;
         if (changed) latest.current.onFocusIndex?.(index);
+      }}
+      onBlur={(event) => {
+        // The focus left the grid for another control: an awaited cell must not take it back.
+        const to = event.relatedTarget;
+        if (to instanceof Node && !event.currentTarget.contains(to)) pending.current = undefined;
       }}
     >
       <div className="qelvo-virtual-body" style={{ height: virtualizer.getTotalSize() }}>
