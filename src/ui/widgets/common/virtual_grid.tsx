@@ -157,7 +157,9 @@ export function VirtualGrid(props: VirtualGridProps): JSX.Element {
       for (let i = start; i <= end; i++) out.push(i);
       // The focused row stays in the page wherever the view is, and so does the row of a cell
       // awaited to take the focus (the focus is still on the other until it does).
-      const extra = [kept.current, pending.current ?? kept.current].map((i) => Math.floor(i / columnsRef.current));
+      const extra = [kept.current, pending.current ?? kept.current].map((i) =>
+        Math.floor(i / columnsRef.current),
+      );
       for (const row of new Set(extra)) {
         if (row < range.count && (row < start || row > end)) out.push(row);
       }
