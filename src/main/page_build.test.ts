@@ -21,7 +21,12 @@ describe("ensurePage", () => {
     const html = await readFile(path.join(outDir, "index.html"), "utf8");
     const scripts = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+)"/g)].map((m) => m[1]!);
     expect(scripts.length).toBeGreaterThan(0);
-    for (const script of scripts) await readFile(path.join(outDir, script));
+    const code = (await Promise.all(scripts.map((s) => readFile(path.join(outDir, s), "utf8")))).join("");
+    // Built from the test runner, whose NODE_ENV is "test", it is React's production page still,
+    // and the runner's NODE_ENV is as it was.
+    expect(code).not.toContain("jsxDEV");
+    expect(code).not.toContain("react-devtools");
+    expect(process.env.NODE_ENV).toBe("test");
 
     expect(await ensurePage(outDir)).toBe(false);
   }, 60_000);

@@ -53,6 +53,10 @@ export async function pageSourcesHash(root = REPO_ROOT): Promise<string> {
  * Makes sure `outDir` holds a page built from the current sources; builds it when not.
  * Returns whether it built.
  */
+/** Builds under way in this process, and NODE_ENV as it was before the first of them. */
+let builds = 0;
+let nodeEnvBefore: string | undefined;
+
 export async function ensurePage(
   outDir = PAGE_DIR,
   report: (line: string) => void = () => {},
@@ -70,11 +74,25 @@ export async function ensurePage(
   const tag = randomUUID().slice(0, 8);
   const fresh = `${outDir}.build-${tag}`;
   const stale = `${outDir}.old-${tag}`;
-  await build({
-    configFile: path.join(REPO_ROOT, "vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir: fresh, emptyOutDir: true },
-  });
+  // Always React's production build: Vite takes the build's kind from NODE_ENV when it is set,
+  // so a build started from the test runner ("test") was the development one, which the app
+  // then served and the benchmarks measured. The process's own value returns after the last
+  // build of this process.
+  if (builds++ === 0) nodeEnvBefore = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({
+      configFile: path.join(REPO_ROOT, "vite.config.ts"),
+      logLevel: "warn",
+      mode: "production",
+      build: { outDir: fresh, emptyOutDir: true },
+    });
+  } finally {
+    if (--builds === 0) {
+      if (nodeEnvBefore === undefined) delete process.env.NODE_ENV;
+      else process.env.NODE_ENV = nodeEnvBefore;
+    }
+  }
   await writeFile(path.join(fresh, STAMP), want);
   await rename(outDir, stale).catch(() => {});
   try {
