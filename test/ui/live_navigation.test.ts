@@ -326,6 +326,10 @@ describe("the mini view", () => {
     await expect.poll(() => title.textContent()).toBe("LONG");
     await previous.click();
     await expect.poll(() => title.textContent()).toBe("SMALL");
+    // The list drawn again from its top, the first row focused and named.
+    await expect.poll(() => focusedRow(page)).toBe("0");
+    await expect.poll(() => row(0).textContent()).toBe("Small 1");
+    expect(await page.locator(".qelvo-live-list").evaluate((el) => el.scrollTop)).toBe(0);
     await page.context().close();
   });
 });

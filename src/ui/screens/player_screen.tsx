@@ -32,7 +32,7 @@ import { CastBox, LevelBar, SleepBox, type SwipeSide } from "./player/boxes.tsx"
 import "./player/dialogs.tsx";
 import { _onKey, useTypedNumber } from "./player/live_keys.ts";
 import { LiveMini } from "./player/live_mini.tsx";
-import { CatchupButton, NowNextLine } from "./player/live_overlay.tsx";
+import { CatchupButton, LiveNowNext } from "./player/live_overlay.tsx";
 import { PlayerOverlay, type PlayerMenuHost } from "./player/overlay.tsx";
 import { NextCard, SkipIntroButton } from "./player/progress_layers.tsx";
 import { showCatchupList } from "./tv_guide_screen.tsx";
@@ -110,7 +110,6 @@ export function PlayerScreen({ request }: { request: PlayerOpenArg }): JSX.Eleme
   const player = useService("player");
   const userData = useService("userData");
   const cast = useService("cast");
-  const live = useService("live");
   const session = useService("session");
   const route = useRoute();
   const [openError, setOpenError] = useState<string | null>(null);
@@ -532,10 +531,10 @@ export function PlayerScreen({ request }: { request: PlayerOpenArg }): JSX.Eleme
             lastChannel();
             showOverlay();
           }}
-          infoLine={player.live && live?.epgFor === entry ? <NowNextLine epg={live.epg} /> : undefined}
+          infoLine={player.live ? <LiveNowNext entry={entry} /> : undefined}
           liveButtons={
             <CatchupButton
-              channel={live?.epgFor === entry ? live.channel : null}
+              entry={entry}
               signedIn={session?.isSignedIn === true}
               onOpen={(channel) => {
                 // The controls stay up without their timer until the next key or tap.

@@ -5,26 +5,49 @@
  */
 import { useCallback, useRef, useState, type JSX, type ReactNode } from "react";
 
+import type { ProgrammeState } from "../../../bridge/contracts/guide.ts";
 import type { PlayerState } from "../../../bridge/contracts/player.ts";
 import { tr } from "../../../core/i18n.ts";
 import { bridge, useService } from "../../main/bridge.ts";
 import { LiveSplitView, offsetFor } from "./live_split_view.tsx";
 
-/** Titles per question to the core. */
+/** Titles per question to the core; a category switch brings the first page with it. */
 const PAGE = 100;
 
-/** The titles of the shown list, a page at a time, dropped when the list changes. */
-function useShownTitles(gen: number): (index: number) => string | undefined {
-  const pages = useRef({ gen, got: new Map<number, string[]>(), asked: new Set<number>() });
-  const [version, bump] = useState(0);
-  if (pages.current.gen !== gen) pages.current = { gen, got: new Map(), asked: new Set() };
+interface TitlePages {
+  gen: number;
+  got: Map<number, string[]>;
+  asked: Set<number>;
+}
 
-  return useCallback(
+/**
+ * The titles of the shown list, a page at a time, dropped when the list changes. While the
+ * view's own category switch is under way its answer brings the first page, so that page is
+ * not asked for again.
+ */
+function useShownTitles(gen: number): {
+  name: (index: number) => string | undefined;
+  /** A switch was sent: its answer will bring the new list's first page. */
+  switching: () => void;
+  /** The switch's answer: the first page of list `gen` (none when nothing was switched to). */
+  switched: (answer: { gen: number; titles: string[] } | null) => void;
+} {
+  const pages = useRef<TitlePages>({ gen, got: new Map(), asked: new Set() });
+  const coming = useRef(0);
+  const first = useRef<{ gen: number; titles: string[] } | null>(null);
+  const [version, bump] = useState(0);
+  if (pages.current.gen !== gen) {
+    pages.current = { gen, got: new Map(), asked: new Set() };
+    if (first.current?.gen === gen) pages.current.got.set(0, first.current.titles);
+  }
+
+  const name = useCallback(
     (index: number) => {
       const store = pages.current;
       const page = Math.floor(index / PAGE);
       const titles = store.got.get(page);
       if (titles) return titles[index - page * PAGE];
+      if (page === 0 && coming.current > 0) return undefined;
       if (!store.asked.has(page)) {
         store.asked.add(page);
         bridge.call("live", "titles", store.gen, page * PAGE, PAGE).then(
@@ -41,6 +64,26 @@ function useShownTitles(gen: number): (index: number) => string | undefined {
     // A page that arrived makes a new function, so the drawn rows take their titles.
     [gen, version],
   );
+  const switching = useCallback(() => void coming.current++, []);
+  const switched = useCallback((answer: { gen: number; titles: string[] } | null) => {
+    coming.current = Math.max(0, coming.current - 1);
+    if (answer) {
+      first.current = answer;
+      const store = pages.current;
+      if (store.gen === answer.gen && !store.got.has(0)) store.got.set(0, answer.titles);
+    }
+    // The rows drawn meanwhile take their titles, or ask for them when none came.
+    bump((v) => v + 1);
+  }, []);
+  return { name, switching, switched };
+}
+
+/** The same programmes as the last time keep the same list, so the guide is not drawn again. */
+function useSameGuide(guide: readonly ProgrammeState[]): readonly ProgrammeState[] {
+  const last = useRef<{ text: string; guide: readonly ProgrammeState[] }>({ text: "[]", guide: [] });
+  const text = JSON.stringify(guide);
+  if (text !== last.current.text) last.current = { text, guide };
+  return last.current.guide;
 }
 
 export interface LiveMiniProps {
@@ -54,12 +97,19 @@ export interface LiveMiniProps {
 export function LiveMini({ state, preview, onFull }: LiveMiniProps): JSX.Element {
   const live = useService("live");
   const gen = live?.gen ?? 0;
-  const name = useShownTitles(gen);
+  const { name, switching, switched } = useShownTitles(gen);
   const groups = live?.groups ?? [];
   const group = groups[live?.group ?? 0];
   const switchable = groups.length >= 2;
-  const switchGroup = (dir: 1 | -1): void =>
-    void bridge.call("live", "switchGroup", dir).catch(() => undefined);
+  const switchGroup = useCallback(
+    (dir: 1 | -1): void => {
+      switching();
+      bridge.call("live", "switchGroup", dir, PAGE).then(switched, () => switched(null));
+    },
+    [switching, switched],
+  );
+  const previous = useCallback(() => switchGroup(-1), [switchGroup]);
+  const next = useCallback(() => switchGroup(1), [switchGroup]);
   const onPick = useCallback(
     (index: number) => {
       void bridge.call("live", "pickShown", gen, index).then(
@@ -73,11 +123,12 @@ export function LiveMini({ state, preview, onFull }: LiveMiniProps): JSX.Element
   );
   const playing = live?.playing ?? null;
   const entry = `${state.key}#${state.index}`;
+  const guide = useSameGuide(live?.epgFor === entry ? live.epg : []);
   return (
     <LiveSplitView
       title={!group ? tr("Channels") : group.fixed ? tr(group.label) : group.label}
-      onPrevGroup={switchable ? () => switchGroup(-1) : undefined}
-      onNextGroup={switchable ? () => switchGroup(1) : undefined}
+      onPrevGroup={switchable ? previous : undefined}
+      onNextGroup={switchable ? next : undefined}
       listKey={`group${live?.group ?? 0}:${gen}`}
       count={live?.count ?? 0}
       name={name}
@@ -86,7 +137,7 @@ export function LiveMini({ state, preview, onFull }: LiveMiniProps): JSX.Element
       onPick={onPick}
       onOpen={onFull}
       nowTitle={state.title}
-      guide={live?.epgFor === entry ? live.epg : []}
+      guide={guide}
       preview={preview}
     />
   );

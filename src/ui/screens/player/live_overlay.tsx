@@ -1,6 +1,8 @@
 /**
  * The overlay's live parts: the line with the programme on now and the next one, and the
- * "Catch-up" button of a channel from the catalogue that has an archive.
+ * "Catch-up" button of a channel from the catalogue that has an archive. Each reads the core's
+ * live navigation state itself, so the player screen is not drawn again when only that changes
+ * (a category switch in the mini view, a guide that came).
  */
 import { RotateCcw } from "lucide-react";
 import type { JSX } from "react";
@@ -9,6 +11,7 @@ import type { ProgrammeState } from "../../../bridge/contracts/guide.ts";
 import type { ItemState } from "../../../bridge/contracts/library.ts";
 import { DatePattern, formatDate } from "../../../core/dates.ts";
 import { tr } from "../../../core/i18n.ts";
+import { useService } from "../../main/bridge.ts";
 import { IconButton } from "../../widgets/common/buttons.tsx";
 
 const hm = (ms: number): string => formatDate(ms, DatePattern.time);
@@ -29,13 +32,21 @@ export function NowNextLine({ epg }: { epg: readonly ProgrammeState[] }): JSX.El
   );
 }
 
+/** The playing entry's line, once its programmes have come ("key#index" of the entry). */
+export function LiveNowNext({ entry }: { entry: string }): JSX.Element | null {
+  const live = useService("live");
+  return live?.epgFor === entry ? <NowNextLine epg={live.epg} /> : null;
+}
+
 /** Shown only for a catalogue channel with an archive while signed in. */
 export function CatchupButton(props: {
-  channel: ItemState | null;
+  /** The playing entry: "key#index". */
+  entry: string;
   signedIn: boolean;
   onOpen: (channel: ItemState) => void;
 }): JSX.Element | null {
-  const { channel } = props;
+  const live = useService("live");
+  const channel = live?.epgFor === props.entry ? live.channel : null;
   if (!channel?.hasArchive || !props.signedIn) return null;
   return (
     <IconButton icon={RotateCcw} label={tr("Catch-up")} size={30} onPress={() => props.onOpen(channel)} />

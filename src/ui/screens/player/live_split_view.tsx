@@ -6,7 +6,7 @@
  * titles come a page at a time from the core (`name` gives what has arrived).
  */
 import { ChevronLeft, ChevronRight, Play } from "lucide-react";
-import { useCallback, useEffect, useRef, useState, type JSX, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useRef, useState, type JSX, type ReactNode } from "react";
 
 import type { ProgrammeState } from "../../../bridge/contracts/guide.ts";
 import { DatePattern, formatDate } from "../../../core/dates.ts";
@@ -50,91 +50,145 @@ const span = (p: ProgrammeState): string =>
   `${formatDate(p.start, DatePattern.time)} - ${formatDate(p.end, DatePattern.time)}`;
 
 export function LiveSplitView(props: LiveSplitViewProps): JSX.Element {
-  const now = Date.now();
-  const left = props.guide.filter((p) => p.end > now);
-  const current = left[0] !== undefined && left[0].start <= now ? left[0] : undefined;
   return (
     <div className="qelvo-live-split">
-      <div className="qelvo-live-column">
-        <div className="qelvo-live-header">
-          <IconButton
-            icon={ChevronLeft}
-            flipRtl
-            label={tr("Previous category")}
-            disabled={!props.onPrevGroup}
-            onPress={() => props.onPrevGroup?.()}
-          />
-          <div className="qelvo-live-title" data-group-title>
-            {props.title.toLocaleUpperCase()}
-          </div>
-          <IconButton
-            icon={ChevronRight}
-            flipRtl
-            label={tr("Next category")}
-            disabled={!props.onNextGroup}
-            onPress={() => props.onNextGroup?.()}
-          />
-        </div>
-        {props.count === 0 ? (
-          <div className="qelvo-live-empty">{tr("Nothing here yet.")}</div>
-        ) : (
-          <ChannelList key={props.listKey} {...props} />
-        )}
-      </div>
-      <div className="qelvo-live-right">
-        <div className="qelvo-live-top">
-          <_PreviewBox label={props.nowTitle} onOpen={props.onOpen}>
-            {props.preview}
-          </_PreviewBox>
-          <div className="qelvo-live-info">
-            <span className="qelvo-live-tag">{tr("LIVE TV")}</span>
-            <div className="qelvo-live-now-title" data-now-title>
-              {props.nowTitle.toLocaleUpperCase()}
-            </div>
-            {current && (
-              <>
-                <div className="qelvo-live-programme" data-now-programme>
-                  {current.title}
-                </div>
-                <div className="qelvo-live-times">
-                  <span dir="ltr">{span(current)}</span>
-                </div>
-              </>
-            )}
-          </div>
-        </div>
-        <div className="qelvo-live-guide" data-guide>
-          {left.length === 0 ? (
-            <div className="qelvo-live-empty">{tr("No programme information")}</div>
-          ) : (
-            left.map((p) => (
-              <div className="qelvo-live-guide-row" key={`${p.start}:${p.title}`}>
-                <div className="qelvo-live-guide-line">
-                  <span className="qelvo-live-guide-time">{`${span(p)}   `}</span>
-                  {p.title}
-                </div>
-                {p.description !== "" && <div className="qelvo-live-guide-desc">{p.description}</div>}
-              </div>
-            ))
-          )}
-        </div>
-      </div>
+      <_ListColumn
+        title={props.title}
+        onPrevGroup={props.onPrevGroup}
+        onNextGroup={props.onNextGroup}
+        listKey={props.listKey}
+        count={props.count}
+        name={props.name}
+        playing={props.playing}
+        initialOffset={props.initialOffset}
+        onPick={props.onPick}
+      />
+      <_RightPart
+        onOpen={props.onOpen}
+        nowTitle={props.nowTitle}
+        guide={props.guide}
+        preview={props.preview}
+      />
     </div>
   );
 }
 LiveSplitView.offsetFor = offsetFor;
 
-/** The virtual channel list; the playing row (or the first) takes the focus when it is built. */
-function ChannelList(props: LiveSplitViewProps): JSX.Element {
+type ListProps = Pick<
+  LiveSplitViewProps,
+  | "title"
+  | "onPrevGroup"
+  | "onNextGroup"
+  | "listKey"
+  | "count"
+  | "name"
+  | "playing"
+  | "initialOffset"
+  | "onPick"
+>;
+
+/**
+ * The left column: the category switch and the channel list. Drawn again only when one of its
+ * fields changes, not with the player's position or the guide.
+ */
+const _ListColumn = memo(function _ListColumn(props: ListProps): JSX.Element {
+  return (
+    <div className="qelvo-live-column">
+      <div className="qelvo-live-header">
+        <IconButton
+          icon={ChevronLeft}
+          flipRtl
+          label={tr("Previous category")}
+          disabled={!props.onPrevGroup}
+          onPress={() => props.onPrevGroup?.()}
+        />
+        <div className="qelvo-live-title" data-group-title>
+          {props.title.toLocaleUpperCase()}
+        </div>
+        <IconButton
+          icon={ChevronRight}
+          flipRtl
+          label={tr("Next category")}
+          disabled={!props.onNextGroup}
+          onPress={() => props.onNextGroup?.()}
+        />
+      </div>
+      {props.count === 0 ? (
+        <div className="qelvo-live-empty">{tr("Nothing here yet.")}</div>
+      ) : (
+        <ChannelList {...props} />
+      )}
+    </div>
+  );
+});
+
+/** The preview with the programme on now, and the channel's programmes under them. */
+const _RightPart = memo(function _RightPart(
+  props: Pick<LiveSplitViewProps, "onOpen" | "nowTitle" | "guide" | "preview">,
+): JSX.Element {
+  const now = Date.now();
+  const left = props.guide.filter((p) => p.end > now);
+  const current = left[0] !== undefined && left[0].start <= now ? left[0] : undefined;
+  return (
+    <div className="qelvo-live-right">
+      <div className="qelvo-live-top">
+        <_PreviewBox label={props.nowTitle} onOpen={props.onOpen}>
+          {props.preview}
+        </_PreviewBox>
+        <div className="qelvo-live-info">
+          <span className="qelvo-live-tag">{tr("LIVE TV")}</span>
+          <div className="qelvo-live-now-title" data-now-title>
+            {props.nowTitle.toLocaleUpperCase()}
+          </div>
+          {current && (
+            <>
+              <div className="qelvo-live-programme" data-now-programme>
+                {current.title}
+              </div>
+              <div className="qelvo-live-times">
+                <span dir="ltr">{span(current)}</span>
+              </div>
+            </>
+          )}
+        </div>
+      </div>
+      <div className="qelvo-live-guide" data-guide>
+        {left.length === 0 ? (
+          <div className="qelvo-live-empty">{tr("No programme information")}</div>
+        ) : (
+          left.map((p) => (
+            <div className="qelvo-live-guide-row" key={`${p.start}:${p.title}`}>
+              <div className="qelvo-live-guide-line">
+                <span className="qelvo-live-guide-time">{`${span(p)}   `}</span>
+                {p.title}
+              </div>
+              {p.description !== "" && <div className="qelvo-live-guide-desc">{p.description}</div>}
+            </div>
+          ))
+        )}
+      </div>
+    </div>
+  );
+});
+
+/**
+ * The virtual channel list. Another list (a new `listKey`) is drawn into the same rows, which
+ * change only their text, and starts at its own offset; the playing row, or the first, takes
+ * the focus where the list starts, without scrolling: the grid would centre it, and the
+ * playing row belongs third in view.
+ */
+function ChannelList(props: ListProps): JSX.Element {
   const handle = useRef<VirtualGridHandle>(null);
-  const autofocus = props.playing ?? 0;
-  const { name, playing, onPick } = props;
-
   const box = useRef<HTMLDivElement>(null);
+  const autofocus = props.playing ?? 0;
+  const { name, playing, onPick, initialOffset } = props;
+  const built = useRef(false);
 
-  // The row takes the focus where the list starts, without scrolling: the grid would centre
-  // it, and the playing row belongs third in view. It is drawn once the start offset is in.
+  // After the frame that draws the list, never inside the drawing: moving the scroll position
+  // and the focus lays the page out.
   useEffect(() => {
+    const again = built.current;
+    built.current = true;
     let frame = 0;
     let tries = 0;
     const take = (): void => {
@@ -143,12 +197,19 @@ function ChannelList(props: LiveSplitViewProps): JSX.Element {
       else if (++tries < 30) frame = requestAnimationFrame(take);
       else handle.current?.focusIndex(autofocus);
     };
-    frame = requestAnimationFrame(take);
+    frame = requestAnimationFrame(() => {
+      const scroller = box.current?.firstElementChild;
+      // A first build starts at its offset by itself.
+      if (again && scroller instanceof HTMLElement && scroller.scrollTop !== initialOffset) {
+        scroller.scrollTop = initialOffset;
+        frame = requestAnimationFrame(take);
+      } else take();
+    });
     return () => cancelAnimationFrame(frame);
-  }, []); // the list is built anew (its key) for another category
+  }, [props.listKey]); // the start of each list, not its later changes
 
   const renderRow = useCallback(
-    (i: number) => <_ChannelRow name={name(i)} playing={i === playing} onTap={() => onPick(i)} />,
+    (i: number) => <_ChannelRow index={i} name={name(i)} playing={i === playing} onPick={onPick} />,
     [name, playing, onPick],
   );
 
@@ -169,19 +230,25 @@ function ChannelList(props: LiveSplitViewProps): JSX.Element {
 }
 
 /** A channel row: the playing one shows a play icon and its own background; focus wins. */
-function _ChannelRow(props: { name: string | undefined; playing: boolean; onTap: () => void }): JSX.Element {
+const _ChannelRow = memo(function _ChannelRow(props: {
+  index: number;
+  name: string | undefined;
+  playing: boolean;
+  onPick: (index: number) => void;
+}): JSX.Element {
+  const { index, onPick } = props;
   return (
     <button
       type="button"
       className={props.playing ? "qelvo-live-row qelvo-live-row-playing" : "qelvo-live-row"}
       data-playing={props.playing || undefined}
-      onClick={props.onTap}
+      onClick={() => onPick(index)}
     >
       {props.playing && <Play size={18} className="qelvo-live-row-icon" />}
       <span className="qelvo-live-row-name">{props.name ?? ""}</span>
     </button>
   );
-}
+});
 
 /** The black box around the preview, ringed in the focus colour while it has the focus. */
 function _PreviewBox(props: { children: ReactNode; label: string; onOpen: () => void }): JSX.Element {
