@@ -169,6 +169,9 @@ async function switchFigures(page: Page): Promise<Figure[]> {
         await bridge.call("live", "switchGroup", 1, 100);
         switched.push(performance.now() - t0);
 
+        // The library's page once the page has drawn the switch, so the two do not share the
+        // page's and the core's time.
+        await settle();
         t0 = performance.now();
         await bridge.call("library", "inCategory", "live", "3", "provider", 0, 100);
         listed.push(performance.now() - t0);
