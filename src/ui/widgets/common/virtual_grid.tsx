@@ -145,7 +145,10 @@ export function VirtualGrid(props: VirtualGridProps): JSX.Element {
   const columns = columnsFor(props, inner);
   const cellWidth = columns > 0 ? Math.max(0, (inner - gap * (columns - 1)) / columns) : 0;
   const rowHeight = typeof props.rowHeight === "function" ? props.rowHeight(cellWidth) : props.rowHeight;
-  const rows = Math.ceil(count / columns);
+  // Columns sized to the width have no rows until the width is known: one column would make as
+  // many rows as cells for the first build, and measuring 100,000 of them costs more than the
+  // grid's whole first paint.
+  const rows = props.columns || width > 0 ? Math.ceil(count / columns) : 0;
   const columnsRef = useRef(columns);
   columnsRef.current = columns;
 
