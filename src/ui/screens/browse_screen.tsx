@@ -518,6 +518,8 @@ export function BrowseScreen({ kind, start }: { kind: ContentKind; start?: Brows
   const selectedHandle = useFocusHandle();
   // The column may come from the core after the first frame, when the top bar already holds
   // the route's first focus: the selected row takes it once, as the screen's starting place.
+  // It does so at the start of the next frame, which lays the new screen out anyway: focused
+  // here, the browser would lay it all out once more just for the focus.
   const startFocused = useRef(false);
   useEffect(() => {
     if (startFocused.current || !column || column.length === 0) return;
@@ -530,7 +532,7 @@ export function BrowseScreen({ kind, start }: { kind: ContentKind; start?: Brows
       }
       frame = requestAnimationFrame(attempt);
     };
-    attempt();
+    frame = requestAnimationFrame(attempt);
     return () => cancelAnimationFrame(frame);
   }, [column, selectedHandle]);
 
