@@ -137,6 +137,11 @@ describe("the browse screen", () => {
     const search = page.locator(".qelvo-route[data-top] .qelvo-top-bar input");
     await search.fill("  NEWS ");
     await poll(() => tiles(page)).toEqual(["UK: News One HD"]);
+    // As many results as before, other ones.
+    await search.fill("three");
+    await poll(() => tiles(page)).toEqual(["Local Three"]);
+    await search.fill("  NEWS ");
+    await poll(() => tiles(page)).toEqual(["UK: News One HD"]);
     await page.getByRole("button", { name: "Multi-screen" }).click();
     await page.locator('.qelvo-route[data-top][data-route-name="multi-screen"]').waitFor();
     await page.keyboard.press("Escape");

@@ -197,7 +197,9 @@ export function usePagedList(
   first?: PageAnswer,
 ): PagedList {
   const version = useListsVersion();
-  const [stamp, bump] = useReducer((n: number) => n + 1, 0);
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  /** Changes with every page that comes, handed over or answered. */
+  const stamp = useRef(0);
   const shape = useRef({ loading: true, total: 0 });
   const pages = useRef(new Map<number, ItemState[]>());
   /** The pages shown before the library or user data changed, until their new answers come. */
@@ -226,6 +228,7 @@ export function usePagedList(
       shares.current = new Map(Object.entries(first.progress ?? {}));
       asked.current = new Set([0]);
       shape.current = { loading: false, total: first.total };
+      stamp.current++;
       seeded.current = deps;
     }
   }
@@ -240,12 +243,14 @@ export function usePagedList(
         stale.current.delete(pageIndex);
         for (const [k, v] of Object.entries(answer.progress ?? {})) shares.current.set(k, v);
         shape.current = { loading: false, total: answer.total };
+        stamp.current++;
         bump();
       },
       () => {
         if (gen !== generation.current) return;
         stale.current.delete(pageIndex);
         shape.current = { loading: false, total: pageIndex === 0 ? 0 : shape.current.total };
+        stamp.current++;
         bump();
       },
     );
@@ -292,7 +297,7 @@ export function usePagedList(
     [ask],
   );
   const progress = useCallback((key: string) => shares.current.get(key), []);
-  return { loading: shape.current.loading, total: shape.current.total, at, progress, stamp };
+  return { loading: shape.current.loading, total: shape.current.total, at, progress, stamp: stamp.current };
 }
 
 export interface ItemTileProps {
