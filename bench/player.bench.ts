@@ -27,6 +27,9 @@ import type { Figure } from "./types.ts";
 import { playerUserData } from "../test/fixtures/player_user_data.ts";
 
 const RUNS = 9;
+// A zap takes 40-100 ms and varies by tens of ms from one to the next: more of them than of
+// the slow figures, so that the median holds still from run to run.
+const ZAP_RUNS = 21;
 const SETTLE_MS = 100;
 const USER = "bench";
 const PASS = "bench-pass";
@@ -173,7 +176,7 @@ export default async function bench(): Promise<Figure[]> {
       }
       await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     };
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < ZAP_RUNS; i++) {
       await only(pw);
       let t0 = performance.now();
       let frame = pw.nextFrame();

@@ -583,8 +583,10 @@ export class PlayerSession extends Observable {
     this._progress.start();
     void this._deps.pip.setPlaying(true).catch(() => undefined);
     this._notify();
-    await this._tunePlayer().catch(() => undefined);
-    if (!this._disposed) await this._openAt(this._index, this._startAt);
+    // The open does not wait for the tuning's answers: the engine takes its messages in order,
+    // so the properties are set before the address is opened.
+    void this._tunePlayer().catch(() => undefined);
+    await this._openAt(this._index, this._startAt);
   }
 
   async _tunePlayer(): Promise<void> {
