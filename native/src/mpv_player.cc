@@ -350,17 +350,22 @@ class MpvPlayer : public Napi::ObjectWrap<MpvPlayer> {
     return env.Undefined();
   }
 
-  // setFrameTarget(width, height): the size frames are drawn and sent at; 0 x 0 stops sending.
+  // setFrameTarget(width, height[, redraw]): the size frames are drawn and sent at; 0 x 0 stops
+  // sending. The current picture is drawn again at once unless redraw is false and the frames
+  // keep the size they are drawn at now (the host's answer to a size this side already knew).
   Napi::Value SetFrameTarget(const Napi::CallbackInfo& info) {
     Napi::Env env = info.Env();
     int w = info[0].As<Napi::Number>().Int32Value();
     int h = info[1].As<Napi::Number>().Int32Value();
+    bool force = info.Length() < 3 || !info[2].IsBoolean() || info[2].As<Napi::Boolean>().Value();
     if (w < 0 || h < 0 || w > 8192 || h > 8192) throw Napi::RangeError::New(env, "frame size out of range");
     {
       std::lock_guard<std::mutex> lock(renderMutex_);
       targetW_ = w;
       targetH_ = h;
-      redraw_ = true;
+      int cw = w, ch = h;
+      capToPicture(cw, ch);
+      if (force || w == 0 || h == 0 || cw != drawnW_ || ch != drawnH_) redraw_ = true;
     }
     renderCv_.notify_one();
     return env.Undefined();
@@ -660,6 +665,11 @@ class MpvPlayer : public Napi::ObjectWrap<MpvPlayer> {
       renderCpuUs_ += static_cast<uint64_t>((threadCpuSeconds() - cpu0) * 1e6);
       if (err < 0 || !send) continue;
       rendered_++;
+      {
+        std::lock_guard<std::mutex> lock(renderMutex_);
+        drawnW_ = picture ? w : 0;
+        drawnH_ = picture ? h : 0;
+      }
       if (!picture) {
         w = h = kBlankSide;
         stride = static_cast<size_t>(kBlankSide) * 4;
@@ -764,6 +774,8 @@ class MpvPlayer : public Napi::ObjectWrap<MpvPlayer> {
   std::condition_variable renderCv_;
   bool update_ = false, redraw_ = false, renderQuit_ = false;
   int targetW_ = 0, targetH_ = 0;
+  // The size the last frame with a picture was sent at (0 x 0 before one), under renderMutex_.
+  int drawnW_ = 0, drawnH_ = 0;
 
   std::mutex mailMutex_;
   std::condition_variable mailCv_;

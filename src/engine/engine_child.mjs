@@ -130,7 +130,7 @@ function handle(message) {
         reply(message.id, null, null);
         break;
       case "frames":
-        player.setFrameTarget(message.width, message.height);
+        player.setFrameTarget(message.width, message.height, message.redraw !== false);
         break;
       case "stats":
         reply(message.id, null, JSON.stringify({ ...player.stats(), cpu: process.cpuUsage() }));

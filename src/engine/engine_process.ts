@@ -430,7 +430,7 @@ export class EngineProcess implements Engine {
     const target = request ? renderSize(picture, request, request.fit) : { width: 0, height: 0 };
     if (!redraw && target.width === this._target.width && target.height === this._target.height) return;
     this._target = target;
-    this._send({ t: "frames", ...target });
+    this._send({ t: "frames", ...target, redraw });
   }
 
   private _readFrames(pipe: Readable): void {

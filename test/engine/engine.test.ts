@@ -233,6 +233,23 @@ describe("engine processes", () => {
     }
   }, 30_000);
 
+  it("sends a small black frame until the file's picture, then no frame larger than the picture", async () => {
+    await withEngine(async (engine) => {
+      const frames: Array<{ width: number; height: number; pts: number }> = [];
+      engine.onFrame((frame) => void frames.push({ ...frame.info }));
+      // A view's box asked for before anyone knows the picture is 640 x 360.
+      engine.requestFrames({ width: 1280, height: 720, fit: "contain" });
+      const passed = next(engine, "position", (p) => p > 0.5);
+      await engine.loadfile(server.url("/live.ts"));
+      await passed;
+      const first = frames.findIndex((f) => f.pts >= 0);
+      expect(first).toBeGreaterThan(0);
+      expect(frames.slice(0, first).every((f) => f.width === 16 && f.height === 16)).toBe(true);
+      const sizes = new Set(frames.slice(first).map((f) => `${f.width}x${f.height}`));
+      expect([...sizes]).toEqual(["640x360"]);
+    });
+  });
+
   it("disposes a playing engine and ends its process", async () => {
     const engine = await start();
     await engine.loadfile(server.url("/live.ts"));
