@@ -32,8 +32,12 @@ type Qelvo = {
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** As text: a function defined inside an evaluated callback would be renamed by the bundler. */
-const PAINTED = `window.benchFrame = () => new Promise((done) => requestAnimationFrame(() => {
-  const c = new MessageChannel(); c.port1.onmessage = () => done(); c.port2.postMessage(0);
+const PAINTED = `
+// The end of the next frame: a task of the highest priority posted from the frame's animation
+// callback runs once the frame's style, layout and paint are done, ahead of tasks queued before
+// it (a message would run after them, and count the page's later work as painting).
+window.benchFrame = () => new Promise((done) => requestAnimationFrame(() => {
+  scheduler.postTask(() => done(), { priority: "user-blocking" });
 }));
 window.benchLastKey = 0;
 document.addEventListener("keydown", () => { window.benchLastKey = performance.now(); }, true);
