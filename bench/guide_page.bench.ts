@@ -19,7 +19,8 @@ import type { Figure } from "./types.ts";
 const CHANNELS = 30_000;
 /** Channels with a guide table: more than a screenful. */
 const WITH_GUIDE = 60;
-const RUNS = 5;
+/** Openings of each kind, taken in turn with the paint from data: a loaded machine moves single runs by tens of milliseconds. */
+const RUNS = 15;
 const PASSWORD = "bench-pass";
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
