@@ -100,6 +100,37 @@ describe("FocusCard in a grid", () => {
     },
   );
 
+  it("animates only the card coming and the card going under a held arrow", async () => {
+    await withPage({ section: "cards" }, async (page) => {
+      // Which cards are easing (their transitions running), and the focused card's ring.
+      const easing = (): Promise<{ cards: number[]; ring: string }> =>
+        page.evaluate(() => ({
+          cards: [
+            ...new Set(
+              document
+                .getAnimations()
+                .map((a) => (a.effect as KeyframeEffect | null)?.target?.querySelector("[data-card]"))
+                .map((el) => Number(el?.getAttribute("data-card") ?? -1)),
+            ),
+          ].sort((a, b) => a - b),
+          ring: getComputedStyle(document.activeElement!).borderTopColor,
+        }));
+      await page.keyboard.down("ArrowRight");
+      for (let i = 0; i < 3; i++) await page.keyboard.down("ArrowRight");
+      await page.keyboard.up("ArrowRight");
+      expect(await focusedCard(page)).toBe(4);
+      const held = await easing();
+      expect(held.cards.every((c) => c === 3 || c === 4)).toBe(true);
+      // A card cut short eases in again when it takes the focus back, and shows the ring.
+      await page.keyboard.press("ArrowLeft");
+      await page.keyboard.press("ArrowLeft");
+      expect(await focusedCard(page)).toBe(2);
+      expect((await easing()).cards).toContain(2);
+      await settle(page);
+      expect((await easing()).ring).toBe("rgb(46, 200, 255)");
+    });
+  });
+
   it("does not scroll a card that a pointer focused", async () => {
     await withPage({ section: "cards" }, async (page) => {
       const box = page.getByTestId("card-box");

@@ -41,10 +41,68 @@ export interface FocusCardProps {
   style?: CSSProperties;
 }
 
+/** Marks a card whose way out of the focused look was cut short (see `leaving`). */
+const SETTLED = "data-focus-settled";
+
+/**
+ * The card that lost the focus last, still easing out of its focused look. When another card
+ * loses it, this one ends its easing at once: a held arrow animates two cards (the one coming
+ * and the one going), not every card of the last 120 ms.
+ */
+let leaving: HTMLElement | null = null;
+/**
+ * The card cut short at the last change of focus. Its mark goes at the next change: by then a
+ * frame has applied it, and a mark taken away in the same frame as the focus comes back would
+ * keep the card from easing in.
+ */
+let settled: HTMLElement | null = null;
+
+function onCardBlur(card: HTMLElement, next: EventTarget | null): void {
+  settled?.removeAttribute(SETTLED);
+  settled = null;
+  // Not the card the focus goes back to: it eases in from where it is.
+  if (leaving && leaving !== card && leaving !== next && leaving.isConnected) {
+    leaving.setAttribute(SETTLED, "");
+    settled = leaving;
+  }
+  leaving = card;
+}
+
+function onCardFocus(card: HTMLElement): void {
+  if (card === settled) {
+    card.removeAttribute(SETTLED);
+    settled = null;
+  }
+  if (leaving === card) leaving = null;
+}
+
+const TRANSITION_EVENTS = ["transitionrun", "transitionstart", "transitionend", "transitioncancel"] as const;
+
+function stopCardTransition(event: Event): void {
+  if (event.target instanceof Element && event.target.classList.contains("qelvo-focus-card")) {
+    event.stopPropagation();
+  }
+}
+
+let transitionsQuiet = false;
+
+/**
+ * Keeps the cards' transition events from the page's listeners. Every focus change starts and
+ * ends a dozen of them (each side of the ring is one), and nothing listens to them, but React's
+ * root listeners would take each one through the whole tree, in the middle of a held key.
+ */
+function quietCardTransitions(): void {
+  if (transitionsQuiet) return;
+  transitionsQuiet = true;
+  for (const type of TRANSITION_EVENTS) window.addEventListener(type, stopCardTransition, true);
+}
+
 export function FocusCard(props: FocusCardProps): JSX.Element {
   const { onTap, onLongPress, onFocusChange, autofocus, radius = 12, focusScale = 1 } = props;
   const box = useRef<HTMLDivElement | null>(null);
   const press = useLongPress(onLongPress);
+
+  useEffect(quietCardTransitions, []);
 
   useEffect(() => {
     const el = box.current;
@@ -92,10 +150,14 @@ export function FocusCard(props: FocusCardProps): JSX.Element {
       {...{ [CENTRE_ON_FOCUS]: "" }}
       onKeyDown={onKeyDown}
       onFocus={(event) => {
-        if (event.target === event.currentTarget) onFocusChange?.(true);
+        if (event.target !== event.currentTarget) return;
+        onCardFocus(event.currentTarget);
+        onFocusChange?.(true);
       }}
       onBlur={(event) => {
-        if (event.target === event.currentTarget) onFocusChange?.(false);
+        if (event.target !== event.currentTarget) return;
+        onCardBlur(event.currentTarget, event.relatedTarget);
+        onFocusChange?.(false);
       }}
       onClick={() => onTap?.()}
       {...press}

@@ -152,10 +152,17 @@ export function VirtualGrid(props: VirtualGridProps): JSX.Element {
   const columnsRef = useRef(columns);
   columnsRef.current = columns;
 
+  /** The most rows the view has covered (partly) at once. */
+  const widest = useRef(0);
   const rangeExtractor = useCallback(
     (range: Range): number[] => {
-      const start = Math.max(0, range.startIndex - range.overscan);
-      const end = Math.min(range.count - 1, range.endIndex + range.overscan);
+      let start = Math.max(0, range.startIndex - range.overscan);
+      let end = Math.min(range.count - 1, range.endIndex + range.overscan);
+      // As many rows every time, wherever the view cuts them: a scroll then hands a row that
+      // leaves to one that comes, and never builds a row or throws one away.
+      widest.current = Math.max(widest.current, end - start + 1);
+      end = Math.min(range.count - 1, start + widest.current - 1);
+      start = Math.max(0, end - widest.current + 1);
       const out: number[] = [];
       for (let i = start; i <= end; i++) out.push(i);
       // The focused row stays in the page wherever the view is, and so does the row of a cell
@@ -188,6 +195,7 @@ export function VirtualGrid(props: VirtualGridProps): JSX.Element {
   });
 
   useLayoutEffect(() => {
+    widest.current = 0;
     virtualizer.measure();
   }, [virtualizer, rowHeight, columns]);
 
