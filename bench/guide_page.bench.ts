@@ -28,9 +28,13 @@ const median = (values: number[]): number => [...values].sort((a, b) => a - b)[M
 /**
  * Resolves after the frame that the page paints next (as text: a function defined inside an
  * evaluated callback would be renamed by the bundler through a helper the page does not have).
+ * A task of the highest priority posted from the frame's animation callback runs once the
+ * frame's style, layout and paint are done, ahead of the tasks queued before it; a message
+ * would run after those, and count the page's later work (the rows' effects, the logos'
+ * addresses coming) as painting.
  */
 const PAINTED = `window.benchFrame = () => new Promise((done) => requestAnimationFrame(() => {
-  const c = new MessageChannel(); c.port1.onmessage = () => done(); c.port2.postMessage(0);
+  scheduler.postTask(() => done(), { priority: "user-blocking" });
 }))`;
 
 /**
