@@ -113,6 +113,9 @@ export function SearchScreen(): JSX.Element {
   const lastText = useRef("");
   const [results, setResults] = useState<Results>(NO_RESULTS);
   const [filter, setFilter] = useState<ContentKind | null>(null);
+  // An answer's first frame draws the rows in view only; the rows the grid keeps beyond the view
+  // (for a held arrow) come after that frame.
+  const [beyondView, setBeyondView] = useState(true);
   const filterNow = useRef(filter);
   filterNow.current = filter;
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -146,11 +149,16 @@ export function SearchScreen(): JSX.Element {
           const all = total(page.counts);
           const complete = all === 0 || (kind === null && page.items.length >= all);
           setResults({ text: value, counts: page.counts, items: page.items, kind, complete });
+          setBeyondView(false);
         },
         () => undefined,
       );
     }, SEARCH_DEBOUNCE_MS);
   }, []);
+
+  useEffect(() => {
+    if (!beyondView) return afterPaint(() => setBeyondView(true));
+  }, [beyondView]);
 
   // The rest of the results, asked for once the first screenful is on the screen.
   useEffect(() => {
@@ -278,6 +286,7 @@ export function SearchScreen(): JSX.Element {
             rowHeight={(w) => w / CELL_ASPECT}
             gap={GAP}
             padding={PADDING}
+            overscan={beyondView ? undefined : 0}
             label={tr("Search")}
           />
           {count === 0 && (
