@@ -22,6 +22,12 @@ const RUNS = 25;
 /** The screen's pause after the last key (SEARCH_DEBOUNCE_MS on the page). */
 const SEARCH_DEBOUNCE_MS = 300;
 const PASSWORD = "bench-pass";
+/**
+ * The page rests this long before each baseline, as the screen rests for its pause: a frame
+ * asked for just after another waits for the display's next one, which would count on one
+ * side only.
+ */
+const IDLE_MS = 100;
 
 type Qelvo = {
   bridge: { call(...a: unknown[]): Promise<unknown> };
@@ -81,18 +87,22 @@ async function searchOnce(page: Page, expected: number): Promise<number> {
 
 /** Painting the screen's markup with its results, put in the page at once from data it holds. */
 function paintFromData(page: Page, markup: string): Promise<number> {
-  return page.evaluate(async (html) => {
-    const w = window as unknown as BenchWindow;
-    const box = document.createElement("div");
-    box.style.cssText = "position:fixed;inset:0;z-index:10";
-    const t0 = performance.now();
-    box.innerHTML = html;
-    document.querySelector(".qelvo-app")?.appendChild(box);
-    await w.benchFrame();
-    const ms = performance.now() - t0;
-    box.remove();
-    return ms;
-  }, markup);
+  return page.evaluate(
+    async ([html, idleMs]) => {
+      const w = window as unknown as BenchWindow;
+      const box = document.createElement("div");
+      box.style.cssText = "position:fixed;inset:0;z-index:10";
+      await new Promise((idle) => setTimeout(idle, idleMs));
+      const t0 = performance.now();
+      box.innerHTML = html;
+      document.querySelector(".qelvo-app")?.appendChild(box);
+      await w.benchFrame();
+      const ms = performance.now() - t0;
+      box.remove();
+      return ms;
+    },
+    [markup, IDLE_MS] as const,
+  );
 }
 
 async function clear(page: Page): Promise<void> {
@@ -102,13 +112,17 @@ async function clear(page: Page): Promise<void> {
 
 /** The library's search for the query from the page, to its next painted frame. */
 function librarySearch(page: Page): Promise<{ ms: number; count: number }> {
-  return page.evaluate(async (q) => {
-    const w = window as unknown as BenchWindow & { qelvo: Qelvo };
-    const t0 = performance.now();
-    const found = (await w.qelvo.bridge.call("library", "search", q, 300)) as unknown[];
-    await w.benchFrame();
-    return { ms: performance.now() - t0, count: found.length };
-  }, QUERY);
+  return page.evaluate(
+    async ([q, idleMs]) => {
+      const w = window as unknown as BenchWindow & { qelvo: Qelvo };
+      await new Promise((idle) => setTimeout(idle, idleMs));
+      const t0 = performance.now();
+      const found = (await w.qelvo.bridge.call("library", "search", q, 300)) as unknown[];
+      await w.benchFrame();
+      return { ms: performance.now() - t0, count: found.length };
+    },
+    [QUERY, IDLE_MS] as const,
+  );
 }
 
 export default async function bench(): Promise<Figure[]> {
