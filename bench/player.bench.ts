@@ -53,7 +53,7 @@ const median = (values: number[]): number => {
 
 const userData = playerUserData();
 
-/** An engine that draws frames and tells when the first one of the current file arrives. */
+/** An engine that draws frames and tells when the first picture of the current file arrives. */
 class Watched {
   /** When the engine was ready to take commands. */
   readonly readyAt = performance.now();
@@ -63,8 +63,9 @@ class Watched {
   constructor(readonly engine: EngineProcess) {
     this.watch();
     engine.on("fileLoaded", () => (this._loadedAt = performance.now()));
-    engine.onFrame(() => {
-      if (this._loadedAt === 0) return;
+    engine.onFrame((frame) => {
+      // The file's picture, not a black frame the engine draws on the way (negative pts).
+      if (this._loadedAt === 0 || frame.info.pts < 0) return;
       const at = performance.now();
       for (const waiter of this._waiters.splice(0)) waiter(at);
     });
@@ -78,7 +79,7 @@ class Watched {
     this._stopFrames?.();
     this._stopFrames = undefined;
   }
-  /** The time of the first frame drawn after the next file has loaded. */
+  /** The time of the first frame of the picture after the next file has loaded. */
   nextFrame(): Promise<number> {
     this._loadedAt = 0;
     return new Promise((resolve) => this._waiters.push(resolve));
