@@ -310,6 +310,8 @@ describe("the mini view", () => {
     await page.keyboard.up("ArrowDown");
     await expect.poll(() => focusedRow(page)).toBe("400");
     await expect.poll(() => row(400).textContent()).toBe("Long 401");
+    // The rows around it are drawn and named too, not the focused row alone.
+    await expect.poll(() => row(398).textContent()).toBe("Long 399");
     await shot(page, "live-mini-long");
 
     // Choosing a row makes this category the playing list, with nothing to go back to.

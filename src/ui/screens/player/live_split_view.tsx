@@ -7,6 +7,7 @@
  */
 import { ChevronLeft, ChevronRight, Play } from "lucide-react";
 import { memo, useCallback, useEffect, useRef, useState, type JSX, type ReactNode } from "react";
+import { flushSync } from "react-dom";
 
 import type { ProgrammeState } from "../../../bridge/contracts/guide.ts";
 import { DatePattern, formatDate } from "../../../core/dates.ts";
@@ -173,19 +174,19 @@ const _RightPart = memo(function _RightPart(
 
 /**
  * The virtual channel list. Another list (a new `listKey`) is drawn into the same rows, which
- * change only their text, and starts at its own offset; the playing row, or the first, takes
- * the focus where the list starts, without scrolling: the grid would centre it, and the
- * playing row belongs third in view.
+ * change only their text, and is moved to its own offset before the frame that shows it. The
+ * playing row, or the first, takes the focus where the list starts, without scrolling: the grid
+ * would centre it, and the playing row belongs third in view.
  */
 function ChannelList(props: ListProps): JSX.Element {
   const handle = useRef<VirtualGridHandle>(null);
   const box = useRef<HTMLDivElement>(null);
   const autofocus = props.playing ?? 0;
-  const { name, playing, onPick, initialOffset } = props;
+  const { name, playing, onPick, initialOffset, listKey } = props;
   const built = useRef(false);
 
-  // After the frame that draws the list, never inside the drawing: moving the scroll position
-  // and the focus lays the page out.
+  // In the next frame, not in the drawing: the scroll position and the focus lay the page out,
+  // which that frame does anyway.
   useEffect(() => {
     const again = built.current;
     built.current = true;
@@ -199,14 +200,17 @@ function ChannelList(props: ListProps): JSX.Element {
     };
     frame = requestAnimationFrame(() => {
       const scroller = box.current?.firstElementChild;
-      // A first build starts at its offset by itself.
+      // A first build starts at its offset by itself. Another list is moved there, and the grid
+      // is told at once (its scroll event would come only with the frame after), so this
+      // frame already shows the rows at the new offset.
       if (again && scroller instanceof HTMLElement && scroller.scrollTop !== initialOffset) {
         scroller.scrollTop = initialOffset;
-        frame = requestAnimationFrame(take);
-      } else take();
+        flushSync(() => scroller.dispatchEvent(new Event("scroll")));
+      }
+      take();
     });
     return () => cancelAnimationFrame(frame);
-  }, [props.listKey]); // the start of each list, not its later changes
+  }, [listKey]); // the start of each list, not its later changes
 
   const renderRow = useCallback(
     (i: number) => <_ChannelRow index={i} name={name(i)} playing={i === playing} onPick={onPick} />,
@@ -221,7 +225,7 @@ function ChannelList(props: ListProps): JSX.Element {
         count={props.count}
         rowHeight={ROW_HEIGHT}
         overscan={4}
-        initialOffset={props.initialOffset}
+        initialOffset={initialOffset}
         renderRow={renderRow}
         label={props.title}
       />
