@@ -8,6 +8,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type JSX, type Keybo
 
 import type { MultiCellState, MultiChannelState, MultiListArg } from "../../bridge/contracts/multi_screen.ts";
 import { tr } from "../../core/i18n.ts";
+import type { FrameInfo } from "../../engine/frame_format.ts";
 import { bridge, frameStream, useService } from "../main/bridge.ts";
 import { navigatorKey, pageRoute, showDialog, useRoute } from "../main/navigator.tsx";
 import {
@@ -127,7 +128,10 @@ function CellView({ index, cell, selected, onSelect, onPick }: CellViewProps): J
   const [focused, setFocused] = useState(false);
   const rootRef = useRef<HTMLDivElement>(null);
   const channel = cell.channel;
-  const onFrame = useCallback(() => rootRef.current?.setAttribute("data-painted", "true"), []);
+  // Marked by the channel's picture, not by the engine's black before it (pts below 0).
+  const onFrame = useCallback((info: FrameInfo) => {
+    if (info.pts >= 0) rootRef.current?.setAttribute("data-painted", "true");
+  }, []);
   useEffect(() => rootRef.current?.removeAttribute("data-painted"), [cell.engineId, channel?.key]);
 
   const onKeyDown = (event: KeyboardEvent): void => {
