@@ -31,21 +31,30 @@ const median = (values: number[]): number => [...values].sort((a, b) => a - b)[M
 async function record(page: Page): Promise<void> {
   await page.evaluate(() => {
     const rounds: { ms: number; cell: number }[] = [];
-    const channel = new MessageChannel();
-    let pending: number[] = [];
-    channel.port1.onmessage = (message: MessageEvent<number>) => {
-      const cell = Number(
-        document.activeElement?.querySelector("[data-cell]")?.getAttribute("data-cell") ?? -1,
-      );
-      rounds.push({ ms: performance.now() - message.data, cell });
+    const { scheduler } = window as unknown as {
+      scheduler: { postTask(task: () => void, options: { priority: "user-blocking" }): Promise<void> };
     };
+    let pending: number[] = [];
     // After every handler of the page has had the key (the grid's, the app's).
     window.addEventListener("keydown", (event) => {
       pending.push(event.timeStamp);
       requestAnimationFrame(() => {
-        // The message runs after the frame that this callback starts has been painted.
-        for (const t of pending) channel.port2.postMessage(t);
+        // A task of the highest priority posted here runs once the frame that this callback
+        // starts has been painted, ahead of the tasks queued before it. (A message would run
+        // after them, and count as painting the page's work queued for later: the grid's rows
+        // that the frame's scroll asked for.)
+        const keys = pending;
         pending = [];
+        void scheduler.postTask(
+          () => {
+            const now = performance.now();
+            const cell = Number(
+              document.activeElement?.querySelector("[data-cell]")?.getAttribute("data-cell") ?? -1,
+            );
+            for (const t of keys) rounds.push({ ms: now - t, cell });
+          },
+          { priority: "user-blocking" },
+        );
       });
     });
     (window as unknown as { rounds: typeof rounds }).rounds = rounds;
