@@ -176,8 +176,7 @@ interface Glide {
 
 const glides = new WeakMap<Element, { x?: Glide; y?: Glide }>();
 
-function scrollsAlong(el: Element, axis: "x" | "y"): boolean {
-  const style = getComputedStyle(el);
+function scrollsAlong(el: Element, style: CSSStyleDeclaration, axis: "x" | "y"): boolean {
   const overflow = axis === "x" ? style.overflowX : style.overflowY;
   if (overflow !== "auto" && overflow !== "scroll") return false;
   return axis === "x" ? el.scrollWidth > el.clientWidth : el.scrollHeight > el.clientHeight;
@@ -241,9 +240,13 @@ export function scrollToCentre(el: HTMLElement, ms = CENTRE_MS): void {
   let dx = 0;
   let dy = 0;
   for (let box = el.parentElement; box && box !== document.body; box = box.parentElement) {
+    // One style read per box, and a box measured only when it scrolls: this runs on every key.
+    const scroller = box;
+    const style = getComputedStyle(scroller);
+    const axes = (["x", "y"] as const).filter((axis) => scrollsAlong(scroller, style, axis));
+    if (axes.length === 0) continue;
     const view = box.getBoundingClientRect();
-    for (const axis of ["x", "y"] as const) {
-      if (!scrollsAlong(box, axis)) continue;
+    for (const axis of axes) {
       // Rectangles are in screen pixels, scroll offsets in layout ones: under a scale (the
       // phone's 0.8) they differ.
       const layoutSize = axis === "x" ? box.offsetWidth : box.offsetHeight;
