@@ -14,6 +14,7 @@ import {
   type Qelvo,
   type ScreenWorld,
 } from "../fixtures/screen_world.ts";
+import { characterLefts } from "../fixtures/text_order.ts";
 import { reply } from "../servers/harness.ts";
 import { demoCatalogue, demoGuide, type FakeXtream } from "../servers/xtream.ts";
 
@@ -265,6 +266,45 @@ describe("the TV guide", () => {
     await block(page, "live:101", at(14)).waitFor();
     await settledShot(page, "guide-ar-phone");
     await page.evaluate(() => (window as unknown as { qelvo: Qelvo }).qelvo.bridge.call("lang", "set", "en"));
+    await page.context().close();
+  });
+
+  it.each([
+    ["tv", { width: 1280, height: 720 }],
+    ["phone", { width: 390, height: 844 }],
+  ])("reads the server's texts in their own direction in Arabic (%s)", async (size, viewport) => {
+    const page = await openApp("ar", viewport);
+    await openGuide(page);
+    const onAir = block(page, "live:101", at(14));
+    await onAir.waitFor();
+    // The window's date keeps its English day and month names in every language.
+    expect(await page.locator(".qelvo-top-bar-subtitle").textContent()).toMatch(
+      /^[A-Z][a-z]{2} \d{1,2} [A-Z][a-z]{2}$/,
+    );
+    // The focused programme's English description keeps its full stop after its last word.
+    await onAir.focus();
+    const description = page.locator(".qelvo-guide-info-desc");
+    await expect.poll(() => description.textContent()).toMatch(/^About programme \d+\.$/);
+    const lefts = await characterLefts(description);
+    expect(lefts.at(-1)).toBeGreaterThan(lefts.at(-2)!);
+    // A title too long for its block (on the phone) shows its beginning, inside the block.
+    const starts = await page
+      .locator('.qelvo-guide-row[data-channel="live:101"] .qelvo-guide-block')
+      .evaluateAll((blocks) =>
+        blocks.map((el) => {
+          const text = el.querySelector(".qelvo-guide-block-title")?.firstChild;
+          if (!text) return "no title";
+          const range = document.createRange();
+          range.setStart(text, 0);
+          range.setEnd(text, 1);
+          const first = range.getBoundingClientRect();
+          const box = el.getBoundingClientRect();
+          return first.left >= box.left && first.right <= box.right ? "shown" : `cut: ${text.textContent}`;
+        }),
+      );
+    expect(starts.length).toBeGreaterThan(1);
+    expect(starts).toEqual(starts.map(() => "shown"));
+    await settledShot(page, `guide-ar-${size}-texts`);
     await page.context().close();
   });
 

@@ -305,7 +305,10 @@ function Block(props: BlockProps): JSX.Element {
     >
       {props.reminder && <Bell className="qelvo-guide-bell" size={13} />}
       {props.catchup && <History className="qelvo-guide-replay" size={13} />}
-      <span className="qelvo-guide-block-title">{props.title}</span>
+      {/* In its own direction: an English title cut in an Arabic page keeps its beginning. */}
+      <span className="qelvo-guide-block-title" dir="auto">
+        {props.title}
+      </span>
     </div>
   );
 }
@@ -631,11 +634,15 @@ export function TvGuideScreen(props: {
                   {formatDate(entry.start, DatePattern.time)} - {formatDate(entry.end, DatePattern.time)}
                 </bdi>
                 {"  "}
-                {entry.title}
+                <bdi>{entry.title}</bdi>
                 {"  ·  "}
-                {focused.channel.name}
+                <bdi>{focused.channel.name}</bdi>
               </div>
-              {entry.description !== "" && <div className="qelvo-guide-info-desc">{entry.description}</div>}
+              {entry.description !== "" && (
+                <div className="qelvo-guide-info-desc" dir="auto">
+                  {entry.description}
+                </div>
+              )}
             </>
           ) : (
             <div className="qelvo-guide-hint">
