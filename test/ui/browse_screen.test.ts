@@ -190,6 +190,81 @@ describe("the browse screen", () => {
     await page.context().close();
   });
 
+  describe("an arrow out of the column before its step's grid came", () => {
+    /** The browse screen with the grid's pages held back, and a watch on every painted frame's focus. */
+    async function slowGrid(): Promise<{ page: Page; lostFrames: () => Promise<number> }> {
+      const page = await openBrowse("live");
+      await poll(() => focusedRow(page)).toBe("__all");
+      await poll(() => tiles(page)).toEqual(["UK: News One HD", "Sport Two", "Local Three"]);
+      await page.evaluate(() => {
+        const w = window as unknown as { qelvo: Qelvo; lost: number };
+        const call = w.qelvo.bridge.call.bind(w.qelvo.bridge);
+        // Held back, so the keys surely come before the grid's new list, loaded machine or not.
+        w.qelvo.bridge.call = (...a: unknown[]) =>
+          a[0] === "browse" && a[1] === "items"
+            ? call(...a).then((r) => new Promise((resolve) => setTimeout(() => resolve(r), 300)))
+            : call(...a);
+        w.lost = 0;
+        const watch = (): void => {
+          if (document.activeElement === document.body || document.activeElement === null) w.lost++;
+          requestAnimationFrame(watch);
+        };
+        requestAnimationFrame(watch);
+      });
+      const lostFrames = () => page.evaluate(() => (window as unknown as { lost: number }).lost);
+      return { page, lostFrames };
+    }
+
+    /** Whether the grid's tile of that name holds the focus. */
+    const tileFocused = (page: Page, name: string) =>
+      page
+        .locator(`.qelvo-route[data-top] .qelvo-browse-grid .qelvo-item-tile[aria-label="${name}"]`)
+        .evaluate((el) => el === document.activeElement)
+        .catch(() => false);
+
+    it.each([
+      {
+        downs: 1,
+        row: "1",
+        list: ["UK: News One HD", "Local Three"],
+        then: "ArrowRight",
+        next: "Local Three",
+      },
+      { downs: 2, row: "2", list: ["Sport Two"], then: "ArrowLeft", next: null },
+    ])(
+      "ArrowDown x$downs then ArrowRight lands on the first tile of the new category",
+      async ({ downs, row, list, then, next }) => {
+        const { page, lostFrames } = await slowGrid();
+        for (let i = 0; i < downs; i++) await page.keyboard.press("ArrowDown");
+        await page.keyboard.press("ArrowRight");
+        await poll(() => tiles(page)).toEqual(list);
+        await poll(() => tileFocused(page, list[0]!)).toBe(true);
+        expect(await selectedRow(page)).toBe(row);
+        // The remote goes on from there.
+        await page.keyboard.press(then);
+        if (next) await poll(() => tileFocused(page, next)).toBe(true);
+        else await poll(() => focusedRow(page)).toBe(row);
+        expect(await lostFrames()).toBe(0);
+        await page.context().close();
+      },
+    );
+
+    it("goes back to the selected row on a quick ArrowLeft, and the grid still follows the row", async () => {
+      const { page, lostFrames } = await slowGrid();
+      await page.keyboard.press("ArrowDown");
+      await page.keyboard.press("ArrowRight");
+      await page.keyboard.press("ArrowLeft");
+      await poll(() => tiles(page)).toEqual(["UK: News One HD", "Local Three"]);
+      expect([await focusedRow(page), await selectedRow(page)]).toEqual(["1", "1"]);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect([await focusedRow(page), await selectedRow(page)]).toEqual(["1", "1"]);
+      await page.keyboard.press("ArrowRight");
+      await poll(() => tileFocused(page, "UK: News One HD")).toBe(true);
+      expect(await lostFrames()).toBe(0);
+      await page.context().close();
+    });
+  });
+
   it("opens the locked categories only with the right PIN", async () => {
     let page = await openBrowse("live");
     await page.locator('[data-row="__locked"]').click();

@@ -13,12 +13,14 @@ import {
   memo,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useReducer,
   useRef,
   useState,
   useSyncExternalStore,
   type JSX,
+  type KeyboardEvent,
 } from "react";
 
 import type { ColumnEntry, TilePage } from "../../bridge/contracts/browse.ts";
@@ -28,6 +30,7 @@ import { MAX_LIST_KEYS } from "../../bridge/contracts/player.ts";
 import { tr } from "../../core/i18n.ts";
 import type { ContentKind, SortMode } from "../../core/models.ts";
 import { bridge, useService } from "../main/bridge.ts";
+import { KeyAction, keyAction } from "../main/keys.ts";
 import { navigatorKey, pageRoute } from "../main/navigator.tsx";
 import {
   askPin,
@@ -42,6 +45,7 @@ import {
   TextField,
   useFocusHandle,
   VirtualGrid,
+  type VirtualGridHandle,
   VirtualList,
 } from "../widgets/common.tsx";
 import { TextController } from "../widgets/glass.tsx";
@@ -475,6 +479,28 @@ export function BrowseScreen({ kind, start }: { kind: ContentKind; start?: Brows
   const asking = useRef(0);
   const field = useMemo(() => new TextController(""), []);
   const mounted = useRef(true);
+  const gridBox = useRef<HTMLDivElement | null>(null);
+  const grid = useRef<VirtualGridHandle | null>(null);
+  /**
+   * The cell that had the focus when the grid's list was swapped under it: a new list builds a
+   * new grid (and new cells), which takes the focused element out of the page. An arrow out of
+   * the column can land in the old grid just before its step's list comes.
+   */
+  const refocus = useRef<number | undefined>(undefined);
+
+  /** Shows another list, noting first where the focus is in the grid it replaces. */
+  const showList = useCallback((next: { query: GridQuery; first?: TilePage }): void => {
+    const box = gridBox.current;
+    const active = document.activeElement;
+    if (box && active && box.contains(active)) {
+      const cell = active.closest<HTMLElement>("[data-cell-index]");
+      const scroller = box.querySelector(".qelvo-virtual-grid");
+      // The same place on the screen while the old grid was at its start; the new one starts
+      // there, so a cell deeper in the old list would scroll it away: its first cell then.
+      refocus.current = cell && scroller?.scrollTop === 0 ? Number(cell.dataset.cellIndex) : 0;
+    }
+    setShown(next);
+  }, []);
 
   /**
    * Shows another list in the grid once its first page came: until then the grid stays as it
@@ -494,16 +520,16 @@ export function BrowseScreen({ kind, start }: { kind: ContentKind; start?: Brows
             if (mine !== asking.current || !mounted.current) return;
             // The lists changed while this was on its way: the answer may be of before.
             if (!sameInputs(inputs, listsInputs())) return ask();
-            setShown({ query, first });
+            showList({ query, first });
           },
           () => {
-            if (mine === asking.current && mounted.current) setShown({ query });
+            if (mine === asking.current && mounted.current) showList({ query });
           },
         );
       };
       ask();
     },
-    [kind],
+    [kind, showList],
   );
 
   const step = useRef({ at: -Infinity, timer: 0, frame: 0 });
@@ -558,6 +584,34 @@ export function BrowseScreen({ kind, start }: { kind: ContentKind; start?: Brows
     [kind, query.categoryId, query.sort, query.unlocked, query.search],
     shown.first,
   );
+  // In the commit that swaps the list, before it is painted: the new grid is built and measured
+  // in this same commit, and its cell at the old one's place (or its first) takes the focus; an
+  // empty list gives it to the selected row.
+  useLayoutEffect(() => {
+    const index = refocus.current;
+    refocus.current = undefined;
+    if (index === undefined) return;
+    const active = document.activeElement;
+    // The focused cell stayed (the same item at the same place), or the user went elsewhere.
+    if (active && active !== document.body) return;
+    // A grid that has no rows yet (it is measured in this commit) draws the cell's row and
+    // focuses it once drawn, still before the paint.
+    if (list.total > 0 && grid.current) grid.current.focusIndex(Math.min(index, list.total - 1));
+    else selectedHandle.focus();
+  }, [shown]);
+
+  /**
+   * Out of the grid towards the column, the focus goes back to the selected row: the traversal
+   * would take whichever row is level with the cell, and so show another list.
+   */
+  const gridKey = (event: KeyboardEvent<HTMLDivElement>): void => {
+    if (event.defaultPrevented) return;
+    const rtl = event.currentTarget.closest("[dir]")?.getAttribute("dir") === "rtl";
+    const action = keyAction(event);
+    if (action !== (rtl ? KeyAction.right : KeyAction.left)) return;
+    if (selectedHandle.focus()) event.preventDefault();
+  };
+
   const title = tr(TITLES[kind]);
   const shownEntry = column?.find((e) => e.id === query.categoryId);
   const shownLabel = shownEntry ? entryLabel(shownEntry) : "";
@@ -737,11 +791,12 @@ export function BrowseScreen({ kind, start }: { kind: ContentKind; start?: Brows
               <VirtualList count={column.length} renderRow={renderRow} rowHeight={48} gap={4} label={title} />
             )}
           </nav>
-          <div className="qelvo-browse-grid">
+          <div className="qelvo-browse-grid" ref={gridBox} onKeyDown={gridKey}>
             {!list.loading && list.total === 0 ? (
               <p className="qelvo-browse-empty">{emptyText}</p>
             ) : (
               <VirtualGrid
+                ref={grid}
                 key={query.categoryId + "|" + query.sort + "|" + String(query.unlocked)}
                 count={list.total}
                 renderCell={renderCell}
