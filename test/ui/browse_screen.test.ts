@@ -130,6 +130,8 @@ describe("the browse screen", () => {
     await page.getByRole("button", { name: "Sort" }).click();
     await page.getByText("A to Z", { exact: true }).click();
     await poll(() => tiles(page)).toEqual(["Local Three", "UK: News One HD"]);
+    // The menu is gone (its closing may outlast the new list) before it is opened again.
+    await poll(() => page.getByRole("menuitemradio").count()).toBe(0);
     await page.getByRole("button", { name: "Sort" }).click();
     await page.getByText("Newest first", { exact: true }).click();
     await poll(() => tiles(page)).toEqual(["Local Three", "UK: News One HD"]);
