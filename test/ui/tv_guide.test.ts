@@ -305,6 +305,15 @@ describe("the TV guide", () => {
     expect(starts.length).toBeGreaterThan(1);
     expect(starts).toEqual(starts.map(() => "shown"));
     await settledShot(page, `guide-ar-${size}-texts`);
+    // The catch-up list's descriptions too.
+    const channel = await bridgeCall(page, "library", "byKey", "live:101");
+    void page
+      .evaluate((c) => (window as unknown as { qelvo: Qelvo }).qelvo.showCatchupList(c), channel)
+      .catch(() => undefined);
+    const listed = page.locator(".qelvo-catchup-row .qelvo-muted").first();
+    await expect.poll(() => listed.textContent()).toMatch(/^About programme \d+\.$/);
+    const listedLefts = await characterLefts(listed);
+    expect(listedLefts.at(-1)).toBeGreaterThan(listedLefts.at(-2)!);
     await page.context().close();
   });
 

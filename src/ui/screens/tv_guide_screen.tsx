@@ -810,8 +810,14 @@ function CatchupList(props: { channel: ItemState; close: (entry?: ProgrammeState
                   {formatDate(e.start, DatePattern.time)}
                 </span>
                 <span className="qelvo-catchup-texts">
-                  <span className="qelvo-catchup-name">{e.title}</span>
-                  {e.description !== "" && <span className="qelvo-muted">{e.description}</span>}
+                  <span className="qelvo-catchup-name" dir="auto">
+                    {e.title}
+                  </span>
+                  {e.description !== "" && (
+                    <span className="qelvo-muted" dir="auto">
+                      {e.description}
+                    </span>
+                  )}
                 </span>
                 <Play size={18} />
               </div>
