@@ -11,7 +11,7 @@
  * that come never resize the grid (which would draw it a second time), and the tiles already
  * drawn are kept when the rest of the list comes.
  */
-import { ArrowLeft, History, Mic, Search } from "lucide-react";
+import { History, Mic, Search } from "lucide-react";
 import {
   memo,
   useCallback,
@@ -31,6 +31,7 @@ import type { ContentKind } from "../../core/models.ts";
 import { bridge, useService } from "../main/bridge.ts";
 import { navigatorKey, pageRoute } from "../main/navigator.tsx";
 import {
+  BackButton,
   ChoiceChip,
   FocusGlow,
   HScroller,
@@ -314,13 +315,7 @@ const SearchBar = memo(function SearchBar({
 }: SearchBarProps): JSX.Element {
   return (
     <div className="qelvo-search-bar">
-      <IconButton
-        icon={ArrowLeft}
-        label={tr("Back")}
-        tooltip={false}
-        flipRtl
-        onPress={() => void navigatorKey.current?.maybePop()}
-      />
+      <BackButton />
       <div className="qelvo-search-field">
         <TextField
           controller={field}
