@@ -25,6 +25,7 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import type { Figure } from "./types.ts";
 import { playerUserData } from "../test/fixtures/player_user_data.ts";
+import { quietScreen } from "../test/fixtures/player_service_deps.ts";
 
 const RUNS = 9;
 // A zap takes 40-100 ms and varies by tens of ms from one to the next: more of them than of
@@ -141,14 +142,7 @@ export default async function bench(): Promise<Figure[]> {
         },
         userData,
         relay: StreamProxy,
-        device: { isTv: false, canUhd: true, lowRam: false },
-        display: { match: async () => undefined, reset: async () => undefined },
-        pip: {
-          active: { value: false },
-          setPlaying: async () => undefined,
-          isSupported: async () => false,
-          enter: async () => false,
-        },
+        ...quietScreen(),
         clock: systemClock,
         log: silentLogger,
       },

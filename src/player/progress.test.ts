@@ -22,6 +22,7 @@ import {
 import { PlayerSession, type PlayerApi, type PlayerOptions } from "./player_session.ts";
 import { watchFields } from "./progress.ts";
 import { EpgEntry } from "../core/models.ts";
+import { quietScreen } from "../../test/fixtures/player_service_deps.ts";
 
 const api = {
   isM3u: false,
@@ -104,14 +105,7 @@ function world(o: { autoNext?: boolean; quality?: StreamQuality } = {}) {
             urlFor: async (u) => u,
             findAgent: async () => [undefined, []],
           },
-          device: { isTv: false, canUhd: true, lowRam: false },
-          display: { match: async () => undefined, reset: async () => undefined },
-          pip: {
-            active: { value: false },
-            setPlaying: async () => undefined,
-            isSupported: async () => false,
-            enter: async () => false,
-          },
+          ...quietScreen(),
           clock,
           log: silentLogger,
           watch,

@@ -16,6 +16,7 @@ import { Item } from "../../src/core/models.ts";
 import { ensureMedia, startMediaServer, type MediaServer } from "../servers/media.ts";
 import { FakeXtream } from "../servers/xtream.ts";
 import { playerUserData } from "../fixtures/player_user_data.ts";
+import { quietScreen } from "../fixtures/player_service_deps.ts";
 
 // Real streams and real waits; generous limits, no timing checks.
 vi.setConfig({ testTimeout: 90_000 });
@@ -74,14 +75,7 @@ function open(options: PlayerOptions, client = api()): { player: PlayerSession; 
     },
     userData,
     relay: StreamProxy,
-    device: { isTv: false, canUhd: true, lowRam: false },
-    display: { match: async () => undefined, reset: async () => undefined },
-    pip: {
-      active: { value: false },
-      setPlaying: async () => undefined,
-      isSupported: async () => false,
-      enter: async () => false,
-    },
+    ...quietScreen(),
     clock: systemClock,
     log,
   });
