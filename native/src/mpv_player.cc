@@ -566,6 +566,14 @@ class MpvPlayer : public Napi::ObjectWrap<MpvPlayer> {
             int dw = ev->hasValue ? jsonInt(ev->value, "dw") : 0;
             int dh = ev->hasValue ? jsonInt(ev->value, "dh") : 0;
             pictureSize_.store(dw > 0 && dh > 0 ? (static_cast<uint64_t>(dw) << 32) | static_cast<uint32_t>(dh) : 0);
+            if (dw > 0 && dh > 0) {
+              // A first picture held back for want of its size is drawn now.
+              {
+                std::lock_guard<std::mutex> lock(renderMutex_);
+                redraw_ = true;
+              }
+              renderCv_.notify_one();
+            }
           }
           break;
         }
@@ -618,6 +626,9 @@ class MpvPlayer : public Napi::ObjectWrap<MpvPlayer> {
   void RenderLoop() {
     auto back = std::make_unique<FrameBuffer>();
     uint32_t seq = 0;
+    // When the file's first picture came before its size was known here (the size comes on the
+    // event thread), so that it would go out drawn at the view's box, perhaps far larger.
+    std::chrono::steady_clock::time_point unsizedSince{};
     while (true) {
       bool redraw;
       int w, h;
@@ -643,6 +654,15 @@ class MpvPlayer : public Napi::ObjectWrap<MpvPlayer> {
         picture_ = true;
       }
       bool picture = picture_.load();
+      if (!picture || pictureSize_.load() != 0) {
+        unsizedSince = {};
+      } else {
+        // Black a little longer rather than a picture drawn up: the size is a moment away, and
+        // its arrival asks for a redraw. A file that never says its size is not held for long.
+        auto now = std::chrono::steady_clock::now();
+        if (unsizedSince == std::chrono::steady_clock::time_point{}) unsizedSince = now;
+        if (now - unsizedSince < std::chrono::milliseconds(250)) picture = false;
+      }
 
       bool send = w > 0 && h > 0 && framesFd_ >= 0 && !writerFailed_;
       if (send && picture) capToPicture(w, h);
