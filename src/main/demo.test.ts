@@ -45,4 +45,28 @@ describe("startDemo", () => {
     const config = (await (await fetch(settings.get("configUrl"))).json()) as { servers?: unknown };
     expect(config.servers).toEqual({ main: [provider.baseUrl] });
   });
+
+  it("answers with guides that hold the programme on now: the short guide starts with it", async () => {
+    const { provider } = demo!;
+    const ask = async (action: string, limit?: number): Promise<{ start: number; end: number }[]> => {
+      const query = new URLSearchParams({ username: "demo", password: "demo", action, stream_id: "101" });
+      if (limit !== undefined) query.set("limit", String(limit));
+      const answer = (await (await fetch(`${provider.baseUrl}/player_api.php?${query}`)).json()) as {
+        epg_listings: { start_timestamp: string; stop_timestamp: string }[];
+      };
+      return answer.epg_listings.map((l) => ({
+        start: Number(l.start_timestamp) * 1000,
+        end: Number(l.stop_timestamp) * 1000,
+      }));
+    };
+    const onNow = (p: { start: number; end: number }): boolean => p.start <= Date.now() && Date.now() < p.end;
+    const short = await ask("get_short_epg", 4);
+    expect(short).toHaveLength(4);
+    expect(onNow(short[0]!)).toBe(true);
+    const table = await ask("get_simple_data_table");
+    expect(table.filter(onNow)).toHaveLength(1);
+    // Hours of it on either side, for a demo left running.
+    expect(table[0]!.start).toBeLessThan(Date.now() - 12 * 3_600_000);
+    expect(table.at(-1)!.end).toBeGreaterThan(Date.now() + 24 * 3_600_000);
+  });
 });

@@ -36,8 +36,15 @@ export async function startDemo(base: Settings = new Settings()): Promise<Demo> 
   const closers: (() => Promise<void>)[] = [];
   const notes: string[] = [];
   try {
-    const provider = new xtream.FakeXtream({ ...DEMO_LOGIN, catalogue: xtream.demoCatalogue() });
-    provider.guide = xtream.demoGuide();
+    // Guides from a day before the start to two days after it, so a demo left running for
+    // hours still has a programme on now, and a short guide that starts with it.
+    const span = { before: 24, after: 48 };
+    const provider = new xtream.FakeXtream({
+      ...DEMO_LOGIN,
+      catalogue: xtream.demoCatalogue(Date.now(), span),
+    });
+    provider.guide = xtream.demoGuide(Date.now(), span);
+    provider.shortEpgFrom = Date.now;
     await provider.start(0);
     closers.push(() => provider.close());
 

@@ -129,8 +129,18 @@ export function emptyCatalogue(): FakeCatalogue {
   };
 }
 
-/** A small catalogue: live channels with guides and catch-up, movies and a series. */
-export function demoCatalogue(now = Date.now()): FakeCatalogue {
+/** Whole hours of guide before and after the hour that holds `now`. */
+export interface GuideSpan {
+  before: number;
+  after: number;
+}
+
+/**
+ * A small catalogue: live channels with guides and catch-up, movies and a series. The guides
+ * of 101 and 102 are hourly, from two hours before `now`'s hour to two after it unless `span`
+ * says otherwise, numbered from 1 ("Programme 3" is on at `now` by default).
+ */
+export function demoCatalogue(now = Date.now(), span: GuideSpan = { before: 2, after: 2 }): FakeCatalogue {
   const c = emptyCatalogue();
   c.categories.live = [
     { category_id: "1", category_name: "News" },
@@ -251,10 +261,10 @@ export function demoCatalogue(now = Date.now()): FakeCatalogue {
   for (const id of [101, 102]) {
     c.epg.set(
       id,
-      [-2, -1, 0, 1, 2].map((h) => ({
+      hoursOf(span).map((h) => ({
         id: String(id * 10 + h),
-        title: `Programme ${h + 3} on ${id}`,
-        description: `About programme ${h + 3}.`,
+        title: `Programme ${h + span.before + 1} on ${id}`,
+        description: `About programme ${h + span.before + 1}.`,
         start: serverTime(top + h * hour),
         end: serverTime(top + (h + 1) * hour),
         start_timestamp: String((top + h * hour) / 1000),
@@ -361,8 +371,13 @@ export function xmltvDocument(channels: XmlTvChannel[], programmes: XmlTvProgram
   return lines.join("\n");
 }
 
-/** The demo guide of `demoCatalogue`'s channels: hourly programmes around `now`. */
-export function demoGuide(now = Date.now()): string {
+/** The hours of a span, as offsets from the hour that holds now. */
+function hoursOf(span: GuideSpan): number[] {
+  return Array.from({ length: span.before + span.after + 1 }, (_, i) => i - span.before);
+}
+
+/** The demo guide of `demoCatalogue`'s channels: hourly programmes around `now` (3 hours before, 5 after unless told). */
+export function demoGuide(now = Date.now(), span: GuideSpan = { before: 3, after: 5 }): string {
   const hour = 3_600_000;
   const top = Math.floor(now / hour) * hour;
   const channels = [
@@ -372,7 +387,7 @@ export function demoGuide(now = Date.now()): string {
   ];
   const programmes: XmlTvProgramme[] = [];
   for (const ch of channels) {
-    for (let h = -3; h <= 5; h++) {
+    for (const h of hoursOf(span)) {
       programmes.push({
         channel: ch.id,
         start: xmltvTime(top + h * hour),
@@ -511,6 +526,11 @@ export class FakeXtream {
   login: LoginOptions = {};
   /** Guide titles and descriptions of the player API are Base64, as real servers send them. */
   epgBase64 = true;
+  /**
+   * When set, the short guide begins with the programme on at this time, as a real server's
+   * does; otherwise it is the stored guide's first entries, ended ones included.
+   */
+  shortEpgFrom: (() => number) | null = null;
   /** The XMLTV served at "/xmltv.php" and "/epg/guide.xml" (and gzipped at "/epg/guide.xml.gz"). */
   guide: string | Buffer | (() => Iterable<string>) = "";
   /**
@@ -656,6 +676,10 @@ export class FakeXtream {
     }
     if (action === "get_short_epg" || action === "get_simple_data_table") {
       let listings = this.catalogue.epg.get(Number(q.stream_id)) ?? [];
+      if (action === "get_short_epg" && this.shortEpgFrom) {
+        const now = this.shortEpgFrom() / 1000;
+        listings = listings.filter((l) => Number(l.stop_timestamp) > now);
+      }
       if (action === "get_short_epg" && q.limit !== undefined) listings = listings.slice(0, Number(q.limit));
       const b64 = (v: unknown): unknown =>
         this.epgBase64 && typeof v === "string" ? Buffer.from(v, "utf8").toString("base64") : v;

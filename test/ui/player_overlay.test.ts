@@ -140,6 +140,18 @@ describe("the player's controls", () => {
       [".qelvo-player-now", ".qelvo-player-next"].map((s) => nowNext.locator(s).boundingBox()),
     );
     expect(Math.abs(now!.y - next!.y)).toBeLessThan(4);
+    // The keys' short guide starts two hours back: "now" is the programme on now, not its first.
+    const guide = await page.evaluate(() => {
+      const live = (window as unknown as { qelvo: Qelvo }).qelvo.bridge.state("live") as {
+        epg: { title: string; start: number; end: number }[];
+      };
+      return live.epg;
+    });
+    expect(guide[0]!.end).toBeLessThan(Date.now());
+    const onNow = guide.findIndex((p) => p.start <= Date.now() && Date.now() < p.end);
+    const line = await nowNext.textContent();
+    expect(line).toContain(`${guide[onNow]!.title}   NEXT:`);
+    expect(line).toContain(guide[onNow + 1]!.title);
     // Every button of the row is on the screen, at every size.
     const outside = await page.locator(".qelvo-player-buttons button").evaluateAll(
       (els) =>
@@ -185,6 +197,16 @@ describe("the player's controls", () => {
           break;
         }
       }
+      // Its tooltip stands clear of the title and the programme line over the row.
+      const tip = page.locator(".qelvo-tooltip");
+      await tip.waitFor({ timeout: 5_000 });
+      expect(await tip.textContent()).toBe(labels[0]);
+      const [tipBox, infoBox] = await Promise.all([
+        tip.boundingBox(),
+        page.locator(".qelvo-player-info").boundingBox(),
+      ]);
+      expect(tipBox!.y + tipBox!.height).toBeLessThanOrEqual(infoBox!.y);
+      expect(tipBox!.y).toBeGreaterThanOrEqual(0);
       const reached = new Set<string | null>([labels[0]!]);
       // In Arabic the row starts at the right, so the walk goes left.
       const onward = lang === "ar" ? "ArrowLeft" : "ArrowRight";

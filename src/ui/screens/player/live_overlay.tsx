@@ -16,14 +16,25 @@ import { IconButton } from "../../widgets/common/buttons.tsx";
 
 const hm = (ms: number): string => formatDate(ms, DatePattern.time);
 
-/** The first programme's times and title, and the second's start and title after "NEXT:". */
+/**
+ * The programme on now (its start passed, its end not yet) with its times and title, and the
+ * one after it, its start and title after "NEXT:". A short guide may begin with programmes
+ * that have ended, and a gap may leave nothing on now: then only the next one shows.
+ */
 export function NowNextLine({ epg }: { epg: readonly ProgrammeState[] }): JSX.Element | null {
-  const [now, next] = epg;
-  if (!now) return null;
+  const time = Date.now();
+  const first = epg.findIndex((p) => p.end > time);
+  if (first < 0) return null;
+  const now = epg[first]!.start <= time ? epg[first] : undefined;
+  const next = epg[now ? first + 1 : first];
   return (
     <div className="qelvo-player-now-next" data-now-next>
-      <span className="qelvo-player-now">{`${hm(now.start)} - ${hm(now.end)}  `}</span>
-      {now.title}
+      {now && (
+        <>
+          <span className="qelvo-player-now">{`${hm(now.start)} - ${hm(now.end)}  `}</span>
+          {now.title}
+        </>
+      )}
       {next && (
         // "NEXT:" is shown untranslated, as the player always has.
         <span className="qelvo-player-next">{`   NEXT: ${hm(next.start)} ${next.title}`}</span>
