@@ -293,7 +293,8 @@ export function PlayerOverlay(props: PlayerOverlayProps): JSX.Element {
         </RemoteRow>
       )}
 
-      <div className="qelvo-player-bottom">
+      {/* The buttons' tooltips go above the title, never over the programme line. */}
+      <div className="qelvo-player-bottom" data-tooltips-above="">
         <div className="qelvo-player-info">
           <NetImage
             className="qelvo-player-logo"

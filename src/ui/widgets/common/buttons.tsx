@@ -86,10 +86,24 @@ export interface IconButtonProps {
 export const TOOLTIP_DELAY_MS = 500;
 
 /**
+ * Marks a box (`data-tooltips-above`) whose icon buttons show their tooltips above the whole
+ * box rather than next to the button, so a tooltip never covers what the box shows around its
+ * buttons (the player's programme line over its button row).
+ */
+const TOOLTIPS_ABOVE = "data-tooltips-above";
+
+interface TipPlace {
+  anchor: DOMRect;
+  /** The top of the box the tooltip must stay above, if the button is in one. */
+  above: number | null;
+}
+
+/**
  * The tooltip under `anchor`, kept inside the window. It is drawn at the page's top level, so a
  * button at the edge of a scrolling route never makes the route scroll sideways.
  */
-function Tooltip({ text, anchor }: { text: string; anchor: DOMRect }): JSX.Element {
+function Tooltip({ text, place }: { text: string; place: TipPlace }): JSX.Element {
+  const { anchor, above } = place;
   const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const el = box.current;
@@ -102,11 +116,16 @@ function Tooltip({ text, anchor }: { text: string; anchor: DOMRect }): JSX.Eleme
       window.innerWidth - width - margin,
     );
     const below = anchor.bottom + 6;
-    const top = below + height > window.innerHeight - margin ? anchor.top - 6 - height : below;
+    const top =
+      above !== null && above - 6 - height >= margin
+        ? above - 6 - height
+        : below + height > window.innerHeight - margin
+          ? anchor.top - 6 - height
+          : below;
     el.style.left = `${left}px`;
     el.style.top = `${top}px`;
     el.style.visibility = "visible";
-  }, [anchor]);
+  }, [anchor, above]);
   return (
     <div ref={box} className="qelvo-tooltip" role="tooltip">
       {text}
@@ -121,13 +140,15 @@ export function IconButton(props: IconButtonProps): JSX.Element {
   if (props.flipRtl) classes.push("qelvo-flip-rtl");
   if (props.className) classes.push(props.className);
   const withTip = props.tooltip !== false;
-  const [tip, setTip] = useState<DOMRect | null>(null);
+  const [tip, setTip] = useState<TipPlace | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
   const showTip = (el: HTMLElement): void => {
     if (!withTip) return;
     clearTimeout(timer.current);
     timer.current = setTimeout(() => {
-      if (el.isConnected) setTip(el.getBoundingClientRect());
+      if (!el.isConnected) return;
+      const box = el.closest(`[${TOOLTIPS_ABOVE}]`);
+      setTip({ anchor: el.getBoundingClientRect(), above: box ? box.getBoundingClientRect().top : null });
     }, TOOLTIP_DELAY_MS);
   };
   const hideTip = (): void => {
@@ -165,7 +186,7 @@ export function IconButton(props: IconButtonProps): JSX.Element {
     >
       <IconGlyph size={size} />
       {badge}
-      {tip && createPortal(<Tooltip text={label} anchor={tip} />, document.body)}
+      {tip && createPortal(<Tooltip text={label} place={tip} />, document.body)}
     </button>
   );
 }
