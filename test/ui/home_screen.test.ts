@@ -11,7 +11,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { DEMO_LOGIN } from "../../src/main/demo.ts";
 import { Push } from "../../src/services/push.ts";
-import { startSignInWorld, TV_SIZE, waitForScreen, type SignInWorld } from "../fixtures/sign_in_world.ts";
+import {
+  PHONE_SIZE,
+  startSignInWorld,
+  TV_SIZE,
+  waitForScreen,
+  type SignInWorld,
+} from "../fixtures/sign_in_world.ts";
 
 vi.setConfig({ testTimeout: 90_000 });
 
@@ -46,8 +52,12 @@ const banner = (title: string, action = "none", target = ""): Record<string, str
 });
 
 /** A page on the signed-in home screen; `covered` when its start-up dialog is expected over it. */
-async function openHome(clock = false, covered = false): Promise<Page> {
-  const context = await world.browser.newContext({ viewport: TV_SIZE });
+async function openHome(
+  clock = false,
+  covered = false,
+  viewport: { width: number; height: number } = TV_SIZE,
+): Promise<Page> {
+  const context = await world.browser.newContext({ viewport });
   const page = await context.newPage();
   if (clock) await page.clock.install();
   await page.goto(world.host.pageUrl);
@@ -161,6 +171,39 @@ describe("home", () => {
     await waitForScreen(page, "home");
     await page.context().close();
     await adopt({ banners: [] });
+  });
+
+  it.each([
+    ["a phone held upright", { width: 390, height: 844 }],
+    ["a phone", PHONE_SIZE],
+    ["a TV", TV_SIZE],
+  ])("keeps every tile on the screen of %s, Live TV focused in full", async (_, viewport) => {
+    const page = await openHome(false, false, viewport);
+    const live = page.locator(".qelvo-home-big-tile", { hasText: "Live TV" });
+    await expect.poll(() => live.evaluate((el) => el === document.activeElement)).toBe(true);
+    // Once the focus has grown the tile to its full size.
+    await page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+          .map((a) => a.finished.catch(() => {})),
+      ),
+    );
+    const outside = await page
+      .locator(
+        ".qelvo-home-big-tile, .qelvo-home-small-tile, .qelvo-home-top button, [data-testid=home-status]",
+      )
+      .evaluateAll((els) =>
+        els
+          .filter((el) => {
+            const r = el.getBoundingClientRect();
+            return r.left < 0 || r.top < 0 || r.right > innerWidth || r.bottom > innerHeight;
+          })
+          .map((el) => el.getAttribute("aria-label") ?? el.textContent),
+      );
+    expect(outside).toEqual([]);
+    await page.context().close();
   });
 
   it("asks before leaving on back: No keeps home", async () => {

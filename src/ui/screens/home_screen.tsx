@@ -18,7 +18,7 @@ import {
   User,
   type LucideIcon,
 } from "lucide-react";
-import { useEffect, useRef, type JSX } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type JSX, type RefObject } from "react";
 
 import type { BannerState } from "../../bridge/contracts/config.ts";
 import { tr } from "../../core/i18n.ts";
@@ -118,6 +118,7 @@ export function HomeScreen(): JSX.Element {
   const inbox = useService("inbox");
   const library = useService("library");
   const route = useRoute();
+  const box = useRef<HTMLElement>(null);
   const shown = useRef(true);
   const routeRef = useRef<AppRoute>(route.route as AppRoute);
   shown.current = true;
@@ -198,9 +199,9 @@ export function HomeScreen(): JSX.Element {
   };
 
   const banners = session?.banners ?? config?.banners ?? [];
-  const height = typeof window === "undefined" ? 720 : window.innerHeight;
+  const { width, height } = useBoxSize(box);
   const stripHeight = banners.length > 0 ? Math.min(260, Math.max(110, 0.3 * height)) : 0;
-  const tile = Math.min(200, Math.max(80, (height - stripHeight) * 0.36));
+  const tile = Math.min(200, Math.max(80, (height - stripHeight) * 0.36), widestTile(width));
   const loading = Object.values(library?.state ?? {}).some((s) => s === "loading");
   const account = session?.account ?? null;
   const label = account
@@ -214,7 +215,7 @@ export function HomeScreen(): JSX.Element {
 
   return (
     <QelvoBackground>
-      <main className="qelvo-home" data-screen="home">
+      <main ref={box} className="qelvo-home" data-screen="home">
         <div className="qelvo-home-top">
           <div className="qelvo-home-top-side">
             {kids && (
@@ -289,6 +290,38 @@ export function HomeScreen(): JSX.Element {
       </main>
     </QelvoBackground>
   );
+}
+
+/** The screen's box as laid out (inside the phone scaling), followed as it is resized. */
+function useBoxSize(ref: RefObject<HTMLElement | null>): { width: number; height: number } {
+  const [size, setSize] = useState(() => ({
+    width: typeof window === "undefined" ? 1280 : window.innerWidth,
+    height: typeof window === "undefined" ? 720 : window.innerHeight,
+  }));
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = (): void =>
+      setSize((old) =>
+        old.width === el.clientWidth && old.height === el.clientHeight
+          ? old
+          : { width: el.clientWidth, height: el.clientHeight },
+      );
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return size;
+}
+
+/**
+ * The largest big tile whose row of three (each 1.25 x wide, 12 px aside) fits across the
+ * screen: on a phone held upright the height alone would make them wider than the screen.
+ */
+function widestTile(width: number): number {
+  const inner = width - 48;
+  return inner > 0 ? Math.max(40, (inner / 3 - 24) / 1.25) : Infinity;
 }
 
 /** The first unseen inbox message, once per home screen. */
