@@ -2,6 +2,8 @@
 // welcome screen and its support dialog, the sign-in form typed on the phone's own keyboard,
 // the content update and a restart that goes past the sign-in. The TV's remote-only road is in
 // sign_in_tv.test.ts (the kind of device is one per process).
+import os from "node:os";
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
@@ -42,8 +44,8 @@ const appStarted = (page: Page): Promise<boolean> =>
 const top = (page: Page) => page.locator(".qelvo-route[data-top]");
 
 /** From the splash of a page with a real clock to the sign-in form. */
-async function openLoginForm(): Promise<Page> {
-  const page = await world.open({ viewport: PHONE_SIZE });
+async function openLoginForm(viewport: { width: number; height: number } = PHONE_SIZE): Promise<Page> {
+  const page = await world.open({ viewport });
   await waitForScreen(page, "welcome");
   // Each page is a run of the app: its first welcome screen offers support.
   const support = page.locator('.qelvo-route[data-route-name="support"]');
@@ -219,6 +221,41 @@ describe("the sign-in form", () => {
     await expect.poll(() => formError(page).textContent()).toBe("Wrong username or password.");
     expect(await topScreen(page)).toBe("login");
     expect(await top(page).getByLabel("Username", { exact: true }).inputValue()).toBe("demo");
+    await page.context().close();
+  });
+});
+
+describe("the sign-in form on a phone held upright", () => {
+  it("stands at the screen's width over the on-screen keyboard once a remote drives it", async () => {
+    const page = await openLoginForm({ width: 390, height: 844 });
+    // A remote's arrow turns remote mode on; a field with the focus brings up the keyboard.
+    await page.keyboard.press("ArrowDown");
+    const field = top(page).getByLabel("Profile Name", { exact: true });
+    await field.focus();
+    const keyboard = top(page).locator(".qelvo-osk");
+    await keyboard.waitFor();
+    // Once the keyboard has faded in (the aurora behind turns for ever).
+    await page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+          .map((a) => a.finished.catch(() => {})),
+      ),
+    );
+    const [form, typed, keys] = await Promise.all(
+      [top(page).locator(".qelvo-login-form"), field, keyboard].map((l) => l.boundingBox()),
+    );
+    expect(form!.width).toBeGreaterThan(0.8 * 390);
+    for (const box of [typed!, keys!]) {
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.y).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(390);
+      expect(box.y + box.height).toBeLessThanOrEqual(844);
+    }
+    // The keyboard stands under the field it types into, never over it.
+    expect(keys!.y).toBeGreaterThanOrEqual(typed!.y + typed!.height);
+    await page.screenshot({ path: path.join(os.tmpdir(), "qelvo-sign-in-upright.png") });
     await page.context().close();
   });
 });
