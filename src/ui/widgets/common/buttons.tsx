@@ -86,16 +86,27 @@ export interface IconButtonProps {
 export const TOOLTIP_DELAY_MS = 500;
 
 /**
- * Marks a box (`data-tooltips-above`) whose icon buttons show their tooltips above the whole
- * box rather than next to the button, so a tooltip never covers what the box shows around its
+ * Marks a box (`data-tooltips-above`) whose icon buttons show their tooltips above all of the
+ * box's content rather than next to the button, so a tooltip never covers what the box shows around its
  * buttons (the player's programme line over its button row).
  */
 const TOOLTIPS_ABOVE = "data-tooltips-above";
 
 interface TipPlace {
   anchor: DOMRect;
-  /** The top of the box the tooltip must stay above, if the button is in one. */
+  /** The top of the content the tooltip must stay above, if the button is in a box marked for it. */
   above: number | null;
+}
+
+/**
+ * Where a box's content starts on the screen: its top padding may be mostly empty (a fading
+ * backdrop), and the phone scaling shrinks it with the box.
+ */
+function contentTop(box: HTMLElement | null): number | null {
+  if (!box) return null;
+  const rect = box.getBoundingClientRect();
+  const scale = box.offsetHeight > 0 ? rect.height / box.offsetHeight : 1;
+  return rect.top + Number.parseFloat(getComputedStyle(box).paddingTop) * scale;
 }
 
 /**
@@ -147,8 +158,7 @@ export function IconButton(props: IconButtonProps): JSX.Element {
     clearTimeout(timer.current);
     timer.current = setTimeout(() => {
       if (!el.isConnected) return;
-      const box = el.closest(`[${TOOLTIPS_ABOVE}]`);
-      setTip({ anchor: el.getBoundingClientRect(), above: box ? box.getBoundingClientRect().top : null });
+      setTip({ anchor: el.getBoundingClientRect(), above: contentTop(el.closest(`[${TOOLTIPS_ABOVE}]`)) });
     }, TOOLTIP_DELAY_MS);
   };
   const hideTip = (): void => {
