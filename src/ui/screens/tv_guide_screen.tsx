@@ -18,6 +18,7 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type CSSProperties,
   type JSX,
   type KeyboardEvent,
 } from "react";
@@ -214,28 +215,11 @@ interface RowActions {
   hasReminder(id: string): boolean;
 }
 
-interface BlockProps {
-  title: string;
-  onAir: boolean;
-  past: boolean;
-  catchup: boolean;
-  reminder: boolean;
-  left: number;
-  right: number;
-  first: boolean;
-  last: boolean;
-  start: number;
-  onFocus(): void;
-  onOpen(): void;
-  onMove(steps: number): void;
-}
-
 /**
  * Up and down from a programme go to the programme of the row above or below that overlaps it
  * most (the list by itself would land on that row's channel); false when that row is not drawn.
  */
-function blockAcross(event: KeyboardEvent<HTMLElement>, up: boolean): boolean {
-  const from = event.currentTarget;
+function blockAcross(from: HTMLElement, up: boolean): boolean {
   const cell = from.closest<HTMLElement>("[data-cell-index]");
   const grid = cell?.parentElement?.parentElement;
   if (!cell || !grid) return false;
@@ -259,58 +243,50 @@ function blockAcross(event: KeyboardEvent<HTMLElement>, up: boolean): boolean {
   return true;
 }
 
-function Block(props: BlockProps): JSX.Element {
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
-    if (event.key === "Enter" || event.key === " ") {
-      event.preventDefault();
-      if (!event.repeat) props.onOpen();
-      return;
-    }
-    if (
-      (event.key === "ArrowUp" || event.key === "ArrowDown") &&
-      blockAcross(event, event.key === "ArrowUp")
-    ) {
-      event.preventDefault();
-      return;
-    }
-    // The window moves at the row's edges; every other key is the traversal's.
-    const rtl = event.currentTarget.closest("[dir]")?.getAttribute("dir") === "rtl";
-    const earlier = rtl ? "ArrowRight" : "ArrowLeft";
-    const later = rtl ? "ArrowLeft" : "ArrowRight";
-    if (event.key === earlier && props.first) {
-      event.preventDefault();
-      props.onMove(-1);
-    } else if (event.key === later && props.last) {
-      event.preventDefault();
-      props.onMove(1);
-    }
+/** A block's place in its area, as inline styles (shares of the area's width). */
+function blockStyle(left: number, right: number): CSSProperties {
+  return {
+    insetInlineStart: `${left * 100}%`,
+    width: `max(2px, calc(${(right - left) * 100}% - 3px))`,
   };
-  return (
-    <div
-      className="qelvo-guide-block"
-      role="button"
-      tabIndex={0}
-      data-on-air={props.onAir || undefined}
-      data-past={props.past || undefined}
-      data-catchup={props.catchup || undefined}
-      data-reminder={props.reminder || undefined}
-      data-start={props.start || undefined}
-      style={{
-        insetInlineStart: `${props.left * 100}%`,
-        width: `max(2px, calc(${(props.right - props.left) * 100}% - 3px))`,
-      }}
-      onFocus={props.onFocus}
-      onKeyDown={onKeyDown}
-      onClick={props.onOpen}
-    >
-      {props.reminder && <Bell className="qelvo-guide-bell" size={13} />}
-      {props.catchup && <History className="qelvo-guide-replay" size={13} />}
-      {/* In its own direction: an English title cut in an Arabic page keeps its beginning. */}
-      <span className="qelvo-guide-block-title" dir="auto">
-        {props.title}
-      </span>
-    </div>
-  );
+}
+
+/**
+ * A row's logo. The rows' first paint draws its empty box (what the image draws until its
+ * address comes anyway), and the image comes right after, so that the first rows are not
+ * held up by the logos' requests.
+ */
+function GuideLogo(props: { channel: ItemState; painted: FirstPaint }): JSX.Element {
+  const { channel, painted } = props;
+  const shown = useSyncExternalStore(painted.subscribe, painted.done);
+  if (!shown) return <div className="qelvo-net-image qelvo-guide-logo" data-image="loading" />;
+  return <NetImage url={channel.image} name={channel.name} fit="contain" className="qelvo-guide-logo" />;
+}
+
+/** Whether the screen's first rows have been painted; what waits for that subscribes. */
+class FirstPaint {
+  private _done = false;
+  private readonly _listeners = new Set<() => void>();
+  readonly done = (): boolean => this._done;
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  /** After the frame that paints what is drawn now. */
+  markAfterNextFrame(): () => void {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        this._done = true;
+        for (const l of [...this._listeners]) l();
+      });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }
 }
 
 interface RowProps {
@@ -326,8 +302,15 @@ interface RowProps {
   isVisible(index: number): boolean;
   /** The first row's channel card, which takes the focus when the rows arrive. */
   firstCard?: FocusHandle;
+  painted: FirstPaint;
 }
 
+/**
+ * One channel's row: its card and the programmes of the window. The blocks are plain elements
+ * (a row's handlers serve them all, by the block's place in the row), and their marks (the
+ * catch-up sign, the now line) are drawn by the style sheet: the rows in view are most of
+ * what the guide's opening draws.
+ */
 const GuideRow = memo(function GuideRow(props: RowProps): JSX.Element {
   const { channel, index, from, now, cache, actions } = props;
   const key = channel?.key ?? "";
@@ -347,48 +330,83 @@ const GuideRow = memo(function GuideRow(props: RowProps): JSX.Element {
   const to = from + WINDOW;
   const entries = guide && !guide.loading ? guide.entries : [];
   const shown = entries.filter((e) => e.end > from && e.start < to);
-  const blocks: JSX.Element[] = shown.map((e, i) => {
-    const place = blockPlace(e, from);
-    const past = e.end < now;
-    return (
-      <Block
-        key={e.start}
-        title={e.title}
-        onAir={e.start <= now && now < e.end}
-        past={past}
-        catchup={past && (channel.hasArchive || e.hasArchive)}
-        reminder={actions.hasReminder(reminderId(channel, e.start))}
-        {...place}
-        first={i === 0}
-        last={i === shown.length - 1}
-        start={e.start}
-        onFocus={() => actions.focus(channel, e)}
-        onOpen={() => actions.open(channel, index, e)}
-        onMove={actions.move}
-      />
-    );
-  });
-  if (blocks.length === 0) {
-    blocks.push(
-      <Block
+  const last = Math.max(0, shown.length - 1);
+  const entryAt = (target: EventTarget): { el: HTMLElement; entry: ProgrammeState | null } | null => {
+    const el = target instanceof Element ? target.closest<HTMLElement>(".qelvo-guide-block") : null;
+    return el ? { el, entry: shown[Number(el.dataset.index)] ?? null } : null;
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+    const hit = entryAt(event.target);
+    if (!hit || hit.el !== event.target) return;
+    if (event.key === "Enter" || event.key === " ") {
+      event.preventDefault();
+      if (!event.repeat) actions.open(channel, index, hit.entry);
+      return;
+    }
+    if (
+      (event.key === "ArrowUp" || event.key === "ArrowDown") &&
+      blockAcross(hit.el, event.key === "ArrowUp")
+    ) {
+      event.preventDefault();
+      return;
+    }
+    // The window moves at the row's edges; every other key is the traversal's.
+    const rtl = hit.el.closest("[dir]")?.getAttribute("dir") === "rtl";
+    const at = Number(hit.el.dataset.index);
+    if (event.key === (rtl ? "ArrowRight" : "ArrowLeft") && at === 0) {
+      event.preventDefault();
+      actions.move(-1);
+    } else if (event.key === (rtl ? "ArrowLeft" : "ArrowRight") && at === last) {
+      event.preventDefault();
+      actions.move(1);
+    }
+  };
+
+  let blocks: JSX.Element[];
+  if (shown.length === 0) {
+    blocks = [
+      <div
         key="none"
-        title={guide === undefined || guide.loading ? "..." : channel.name}
-        onAir={false}
-        past
-        catchup={false}
-        reminder={false}
-        left={0}
-        right={1}
-        first
-        last
-        start={0}
-        onFocus={() => actions.focus(channel, null)}
-        onOpen={() => actions.open(channel, index, null)}
-        onMove={actions.move}
-      />,
-    );
+        className="qelvo-guide-block"
+        role="button"
+        tabIndex={0}
+        data-index={0}
+        data-past
+        style={blockStyle(0, 1)}
+      >
+        <span className="qelvo-guide-block-title" dir="auto">
+          {guide === undefined || guide.loading ? "..." : channel.name}
+        </span>
+      </div>,
+    ];
+  } else {
+    blocks = shown.map((e, i) => {
+      const place = blockPlace(e, from);
+      const past = e.end < now;
+      const reminder = actions.hasReminder(reminderId(channel, e.start));
+      return (
+        <div
+          key={e.start}
+          className="qelvo-guide-block"
+          role="button"
+          tabIndex={0}
+          data-index={i}
+          data-on-air={(e.start <= now && now < e.end) || undefined}
+          data-past={past || undefined}
+          data-catchup={(past && (channel.hasArchive || e.hasArchive)) || undefined}
+          data-reminder={reminder || undefined}
+          data-start={e.start}
+          style={blockStyle(place.left, place.right)}
+        >
+          {reminder && <Bell className="qelvo-guide-bell" size={13} />}
+          {/* In its own direction: an English title cut in an Arabic page keeps its beginning. */}
+          <span className="qelvo-guide-block-title" dir="auto">
+            {e.title}
+          </span>
+        </div>
+      );
+    });
   }
-  const nowShare = (now - from) / WINDOW;
   return (
     <div className="qelvo-guide-row" data-channel={channel.key}>
       <FocusCard
@@ -402,18 +420,25 @@ const GuideRow = memo(function GuideRow(props: RowProps): JSX.Element {
         onFocusChange={(focused) => focused && actions.focus(channel, null)}
         onTap={() => actions.open(channel, index, null)}
       >
-        <div className="qelvo-guide-channel-body">
+        <div className="qelvo-guide-channel-body" data-archive={channel.hasArchive || undefined}>
           <span className="qelvo-guide-number">{index + 1}</span>
-          <NetImage url={channel.image} name={channel.name} fit="contain" className="qelvo-guide-logo" />
+          <GuideLogo channel={channel} painted={props.painted} />
           <span className="qelvo-guide-name">{channel.name}</span>
-          {channel.hasArchive && <History className="qelvo-guide-replay" size={14} />}
         </div>
       </FocusCard>
-      <div className="qelvo-guide-area">
+      <div
+        className="qelvo-guide-area"
+        onFocus={(event) => {
+          const hit = entryAt(event.target);
+          if (hit) actions.focus(channel, hit.entry);
+        }}
+        onKeyDown={onKeyDown}
+        onClick={(event) => {
+          const hit = entryAt(event.target);
+          if (hit) actions.open(channel, index, hit.entry);
+        }}
+      >
         {blocks}
-        {nowShare > 0 && nowShare < 1 && (
-          <div className="qelvo-guide-now" style={{ insetInlineStart: `${nowShare * 100}%` }} />
-        )}
       </div>
     </div>
   );
@@ -445,6 +470,8 @@ export function TvGuideScreen(props: {
   const view = useRef({ top: 0, height: 0 });
   const mounted = useRef(true);
   const firstCard = useFocusHandle();
+  const [painted] = useState(() => new FirstPaint());
+  const afterFirstPaint = useSyncExternalStore(painted.subscribe, painted.done);
   // The rows come after the route took the focus (its back button): the first channel takes
   // it once they are there.
   const firstShown = useRef(false);
@@ -453,13 +480,17 @@ export function TvGuideScreen(props: {
   // not drawn yet takes it at the next frame.
   useLayoutEffect(() => {
     if (firstShown.current || !firstPage || firstPage.length === 0) return;
+    const unmark = painted.markAfterNextFrame();
     firstShown.current = firstCard.focus();
-    if (firstShown.current) return;
+    if (firstShown.current) return unmark;
     const frame = requestAnimationFrame(() => {
       firstShown.current = firstCard.focus();
     });
-    return () => cancelAnimationFrame(frame);
-  }, [firstPage, firstCard]);
+    return () => {
+      unmark();
+      cancelAnimationFrame(frame);
+    };
+  }, [firstPage, firstCard, painted]);
 
   useEffect(() => {
     mounted.current = true;
@@ -604,13 +635,17 @@ export function TvGuideScreen(props: {
           reminders={reminders}
           isVisible={isVisible}
           firstCard={firstCard}
+          painted={painted}
         />
       );
     },
-    [pages, loadPage, from, now, cache, actions, reminders, isVisible, firstCard],
+    [pages, loadPage, from, now, cache, actions, reminders, isVisible, firstCard, painted],
   );
 
   const ruler = [0, 1, 2, 3, 4, 5].map((i) => from + i * HALF_HOUR);
+  // One now line per row, drawn by the style sheet at this place of every row's area.
+  const nowShare = (now - from) / WINDOW;
+  const nowLine = nowShare > 0 && nowShare < 1;
   const entry = focused?.entry ?? null;
   return (
     <QelvoBackground>
@@ -659,7 +694,12 @@ export function TvGuideScreen(props: {
             </span>
           ))}
         </div>
-        <div className="qelvo-guide-rows" ref={list}>
+        <div
+          className="qelvo-guide-rows"
+          ref={list}
+          data-now={nowLine || undefined}
+          style={nowLine ? ({ "--qelvo-guide-now": `${nowShare * 100}%` } as CSSProperties) : undefined}
+        >
           {empty ? (
             <p className="qelvo-guide-empty">{tr("No channels in this list.")}</p>
           ) : (
@@ -672,6 +712,8 @@ export function TvGuideScreen(props: {
               renderRow={renderRow}
               rowKey={(i) => pages.get(Math.floor(i / PAGE))?.[i % PAGE]?.key ?? `row-${i}`}
               label={title}
+              // Only the rows in view for the first paint; those beyond come right after it.
+              overscan={afterFirstPaint ? 2 : 0}
             />
           )}
         </div>
