@@ -1,8 +1,8 @@
 // The TV guide and the catch-up list in Debian's Chromium over a real host and engine, against
 // the fake provider whose guide table is laid out around the page's clock (set by the test to
 // 14:10 tomorrow, so that what the guide calls future is future for the core's recorder too).
-import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 
 import type { RecordingState } from "../../src/bridge/contracts/recorder.ts";
 import {
@@ -16,12 +16,14 @@ import {
 } from "../fixtures/screen_world.ts";
 import { characterLefts } from "../fixtures/text_order.ts";
 import { reply } from "../servers/harness.ts";
-import { demoCatalogue, demoGuide, type FakeXtream } from "../servers/xtream.ts";
+import { demoCatalogue, demoGuide, serverTime, type FakeXtream } from "../servers/xtream.ts";
 
 vi.setConfig({ testTimeout: 120_000 });
 
 /** Channels beyond the demo's three, without guides, so that most rows are never built. */
 const EXTRA = 300;
+/** The first extra channel's name. */
+const COMEDY = "Comedy+";
 
 const clockAt = (() => {
   const d = new Date();
@@ -39,6 +41,8 @@ beforeAll(async () => {
   for (let i = 1; i <= EXTRA; i++) {
     catalogue.items.live.push({ num: 3 + i, name: `Extra ${i}`, stream_id: 1000 + i, category_id: "1" });
   }
+  // A provider's name with a sign at its end, which a right-to-left page would move to its start.
+  catalogue.items.live[3]!.name = COMEDY;
   keys.push(...catalogue.items.live.map((c) => `live:${String(c.stream_id)}`));
   world = await startScreenWorld({ password: "gu1de-pass", catalogue });
   provider = world.provider;
@@ -78,6 +82,12 @@ const at = (h: number, m = 0): number => {
 async function settledShot(page: Page, name: string): Promise<void> {
   await page.locator('.qelvo-route[data-top]:not([data-phase="entering"])').waitFor();
   await shot(page, name);
+}
+
+/** Whether the element's characters are drawn left to right in their text order. */
+async function readsLeftToRight(element: Locator): Promise<boolean> {
+  const lefts = await characterLefts(element);
+  return lefts.length > 1 && lefts.every((left, i) => i === 0 || left > lefts[i - 1]!);
 }
 
 const block = (page: Page, channel: string, start: number) =>
@@ -273,6 +283,26 @@ describe("the TV guide", () => {
     ["tv", { width: 1280, height: 720 }],
     ["phone", { width: 390, height: 844 }],
   ])("reads the server's texts in their own direction in Arabic (%s)", async (size, viewport) => {
+    // The extra channel's guide, with a title whose question mark a right-to-left page would
+    // move to its start.
+    provider.catalogue.epg.set(
+      1001,
+      [
+        { title: "Who Knows?", description: "", start: at(13), end: at(14), archive: true },
+        { title: "Who Knows?", description: "", start: at(15), end: at(16), archive: false },
+      ].map((e) => ({
+        title: e.title,
+        description: e.description,
+        start: serverTime(e.start),
+        end: serverTime(e.end),
+        start_timestamp: String(e.start / 1000),
+        stop_timestamp: String(e.end / 1000),
+        has_archive: e.archive ? 1 : 0,
+      })),
+    );
+    onTestFinished(() => {
+      provider.catalogue.epg.delete(1001);
+    });
     const page = await openApp("ar", viewport);
     await openGuide(page);
     const onAir = block(page, "live:101", at(14));
@@ -304,7 +334,21 @@ describe("the TV guide", () => {
       );
     expect(starts.length).toBeGreaterThan(1);
     expect(starts).toEqual(starts.map(() => "shown"));
+    // Channel names from the provider keep their own order, beside their logo.
+    const comedyRow = page.locator('.qelvo-guide-row[data-channel="live:1001"]');
+    await block(page, "live:1001", at(15)).waitFor();
+    expect(await readsLeftToRight(comedyRow.locator(".qelvo-guide-name"))).toBe(true);
     await settledShot(page, `guide-ar-${size}-texts`);
+    // So do the record dialog's title and channel.
+    await block(page, "live:1001", at(15)).click();
+    const dialog = page.locator(".qelvo-guide-dialog");
+    await dialog.waitFor();
+    expect(await dialog.locator(".qelvo-dialog-title").textContent()).toBe("Who Knows?");
+    expect(await readsLeftToRight(dialog.locator(".qelvo-dialog-title"))).toBe(true);
+    expect(await readsLeftToRight(dialog.locator(".qelvo-dialog-text bdi").first())).toBe(true);
+    await settledShot(page, `guide-dialog-ar-${size}`);
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
     // The catch-up list's descriptions too.
     const channel = await bridgeCall(page, "library", "byKey", "live:101");
     void page
@@ -314,6 +358,18 @@ describe("the TV guide", () => {
     await expect.poll(() => listed.textContent()).toMatch(/^About programme \d+\.$/);
     const listedLefts = await characterLefts(listed);
     expect(listedLefts.at(-1)).toBeGreaterThan(listedLefts.at(-2)!);
+    // And its header, the English label with the provider's name.
+    await page.keyboard.press("Escape");
+    await page.locator(".qelvo-catchup").waitFor({ state: "detached" });
+    const comedy = await bridgeCall(page, "library", "byKey", "live:1001");
+    void page
+      .evaluate((c) => (window as unknown as { qelvo: Qelvo }).qelvo.showCatchupList(c), comedy)
+      .catch(() => undefined);
+    const header = page.locator(".qelvo-catchup-title");
+    await expect.poll(() => header.textContent()).toBe(`Catch-up: ${COMEDY}`);
+    await page.locator(".qelvo-catchup-row").first().waitFor();
+    expect(await readsLeftToRight(header)).toBe(true);
+    await settledShot(page, `catchup-ar-${size}`);
     await page.context().close();
   });
 

@@ -423,7 +423,10 @@ const GuideRow = memo(function GuideRow(props: RowProps): JSX.Element {
         <div className="qelvo-guide-channel-body" data-archive={channel.hasArchive || undefined}>
           <span className="qelvo-guide-number">{index + 1}</span>
           <GuideLogo channel={channel} painted={props.painted} />
-          <span className="qelvo-guide-name">{channel.name}</span>
+          {/* Isolated, and aligned as the page is: a provider's name may be Arabic or Latin. */}
+          <span className="qelvo-guide-name">
+            <bdi>{channel.name}</bdi>
+          </span>
         </div>
       </FocusCard>
       <div
@@ -743,7 +746,7 @@ async function askRecord(
   const choice = await showDialog<RecordChoice>(
     (close) => (
       <DialogFrame
-        title={entry.title}
+        title={<bdi>{entry.title}</bdi>}
         className="qelvo-guide-dialog"
         actions={
           <>
@@ -759,7 +762,7 @@ async function askRecord(
         }
       >
         <p className="qelvo-dialog-text">
-          {channel.name}
+          <bdi>{channel.name}</bdi>
           <br />
           <bdi dir="ltr">
             {formatDate(entry.start, DatePattern.day)}, {formatDate(entry.start, DatePattern.time)} -{" "}
@@ -823,7 +826,13 @@ function CatchupList(props: { channel: ItemState; close: (entry?: ProgrammeState
       <div className="qelvo-catchup-head">
         <History className="qelvo-guide-replay" size={22} />
         <div className="qelvo-catchup-titles">
-          <div className="qelvo-catchup-title">{"Catch-up: " + channel.name}</div>
+          {/* The label is English in every language; the provider's name reads in its own. */}
+          <div className="qelvo-catchup-title">
+            <bdi dir="ltr">
+              {"Catch-up: "}
+              <bdi>{channel.name}</bdi>
+            </bdi>
+          </div>
           <div className="qelvo-muted">{tr("Watch programmes from the last days")}</div>
         </div>
         <IconButton icon={X} label={tr("Close")} onPress={() => close()} />
