@@ -165,26 +165,11 @@ describe("the TV guide", () => {
     // A held arrow down through the rows: a few requests at once, each row's once.
     await page.locator('.qelvo-guide-row[data-channel="live:101"] .qelvo-guide-channel').focus();
     for (let i = 0; i < 80; i++) await page.keyboard.press("ArrowDown", { delay: 0 });
-    // On a loaded machine a press can come before the row below is drawn and go nowhere (the
-    // held key's next press moves on). Once the focus has settled, the rest are pressed.
-    const focusedText = (): Promise<string> => page.evaluate(() => document.activeElement?.textContent ?? "");
-    let last = "";
+    // Presses that come before the row below is drawn count on from the row awaited, so the
+    // walk ends exactly 80 rows down.
     await expect
-      .poll(
-        async () => {
-          const now = await focusedText();
-          const settled = now === last;
-          last = now;
-          return settled;
-        },
-        { interval: 400 },
-      )
-      .toBe(true);
-    for (let i = 0; i < 3 && !(await focusedText()).includes("Extra 78"); i++) {
-      await page.keyboard.press("ArrowDown");
-      await page.waitForTimeout(400);
-    }
-    expect(await focusedText()).toContain("Extra 78");
+      .poll(() => page.evaluate(() => document.activeElement?.textContent ?? ""), { timeout: 20_000 })
+      .toContain("Extra 78");
     await page.waitForTimeout(1500);
     expect(most).toBeLessThanOrEqual(6);
     expect([...tableAsks().values()].every((n) => n === 1)).toBe(true);
