@@ -113,7 +113,7 @@ describe("FocusCard in a grid", () => {
                 .map((el) => Number(el?.getAttribute("data-card") ?? -1)),
             ),
           ].sort((a, b) => a - b),
-          ring: getComputedStyle(document.activeElement!).borderTopColor,
+          ring: getComputedStyle(document.activeElement!).outlineColor,
         }));
       await page.keyboard.down("ArrowRight");
       for (let i = 0; i < 3; i++) await page.keyboard.down("ArrowRight");

@@ -71,19 +71,19 @@ async function openKids(p: Page = page): Promise<void> {
   await p.locator('[data-screen="kids"] .qelvo-kids-cell').first().waitFor();
 }
 
-/** What the focused element draws of the kit's ring: its border colour and glow. */
-const ring = (p: Page = page): Promise<{ cell: boolean; border: string; glow: boolean }> =>
+/** What the focused element draws of the kit's ring: its outline's colour and glow. */
+const ring = (p: Page = page): Promise<{ cell: boolean; outline: string; glow: boolean }> =>
   p.evaluate(() => {
     const el = document.activeElement as HTMLElement;
     const style = getComputedStyle(el);
     return {
       cell: el.classList.contains("qelvo-kids-cell"),
-      border: style.borderTopColor,
+      outline: style.outlineStyle === "solid" ? style.outlineColor : "none",
       glow: style.boxShadow.includes("rgba(46, 200, 255"),
     };
   });
 /** The kit's ring: the accent's 2 pixels and its glow. */
-const RING = { cell: true, border: "rgb(46, 200, 255)", glow: true };
+const RING = { cell: true, outline: "rgb(46, 200, 255)", glow: true };
 
 const cells = (p: Page = page) => p.locator('[data-screen="kids"] .qelvo-kids-cell');
 const ticked = (p: Page = page): Promise<string[]> =>

@@ -43,6 +43,10 @@ export interface FocusCardProps {
 
 /** Marks a card whose way out of the focused look was cut short (see `leaving`). */
 const SETTLED = "data-focus-settled";
+/** Marks the card easing out of its focused look: it keeps the transform its zoom eases in. */
+const LEAVING = "data-focus-leaving";
+/** The custom property a card's zoom eases in (focus.css). */
+const ZOOM = "--qelvo-card-zoom";
 
 /**
  * The card that lost the focus last, still easing out of its focused look. When another card
@@ -63,9 +67,11 @@ function onCardBlur(card: HTMLElement, next: EventTarget | null): void {
   // Not the card the focus goes back to: it eases in from where it is.
   if (leaving && leaving !== card && leaving !== next && leaving.isConnected) {
     leaving.setAttribute(SETTLED, "");
+    leaving.removeAttribute(LEAVING);
     settled = leaving;
   }
   leaving = card;
+  card.setAttribute(LEAVING, "");
 }
 
 function onCardFocus(card: HTMLElement): void {
@@ -74,13 +80,18 @@ function onCardFocus(card: HTMLElement): void {
     settled = null;
   }
   if (leaving === card) leaving = null;
+  card.removeAttribute(LEAVING);
 }
 
 const TRANSITION_EVENTS = ["transitionrun", "transitionstart", "transitionend", "transitioncancel"] as const;
 
 function stopCardTransition(event: Event): void {
-  if (event.target instanceof Element && event.target.classList.contains("qelvo-focus-card")) {
-    event.stopPropagation();
+  const card = event.target;
+  if (!(card instanceof Element) || !card.classList.contains("qelvo-focus-card")) return;
+  event.stopPropagation();
+  // Back to its size: the card needs no transform any more.
+  if (event.type === "transitionend" && (event as TransitionEvent).propertyName === ZOOM && card !== document.activeElement) {
+    card.removeAttribute(LEAVING);
   }
 }
 
@@ -88,7 +99,7 @@ let transitionsQuiet = false;
 
 /**
  * Keeps the cards' transition events from the page's listeners. Every focus change starts and
- * ends a dozen of them (each side of the ring is one), and nothing listens to them, but React's
+ * ends a few of them (the zoom, the ring and the glow), and nothing listens to them, but React's
  * root listeners would take each one through the whole tree, in the middle of a held key.
  */
 function quietCardTransitions(): void {
