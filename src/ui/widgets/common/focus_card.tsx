@@ -90,7 +90,11 @@ function stopCardTransition(event: Event): void {
   if (!(card instanceof Element) || !card.classList.contains("qelvo-focus-card")) return;
   event.stopPropagation();
   // Back to its size: the card needs no transform any more.
-  if (event.type === "transitionend" && (event as TransitionEvent).propertyName === ZOOM && card !== document.activeElement) {
+  if (
+    event.type === "transitionend" &&
+    (event as TransitionEvent).propertyName === ZOOM &&
+    card !== document.activeElement
+  ) {
     card.removeAttribute(LEAVING);
   }
 }
