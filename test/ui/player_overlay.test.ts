@@ -140,6 +140,13 @@ describe("the player's controls", () => {
       [".qelvo-player-now", ".qelvo-player-next"].map((s) => nowNext.locator(s).boundingBox()),
     );
     expect(Math.abs(now!.y - next!.y)).toBeLessThan(4);
+    // The times, the title and the next part keep their gaps, in Arabic too.
+    const title = (await nowNext.locator(".qelvo-player-now-title").boundingBox())!;
+    const gaps =
+      lang === "ar"
+        ? [now!.x - (title.x + title.width), title.x - (next!.x + next!.width)]
+        : [title.x - (now!.x + now!.width), next!.x - (title.x + title.width)];
+    for (const gap of gaps) expect(gap).toBeGreaterThan(3);
     // The keys' short guide starts two hours back: "now" is the programme on now, not its first.
     const guide = await page.evaluate(() => {
       const live = (window as unknown as { qelvo: Qelvo }).qelvo.bridge.state("live") as {

@@ -28,16 +28,20 @@ export function NowNextLine({ epg }: { epg: readonly ProgrammeState[] }): JSX.El
   const now = epg[first]!.start <= time ? epg[first] : undefined;
   const next = epg[now ? first + 1 : first];
   return (
+    // Each part is isolated with the blanks between them, so a right-to-left page keeps the gaps
+    // between the parts instead of moving them to a part's far end.
     <div className="qelvo-player-now-next" data-now-next>
       {now && (
         <>
-          <span className="qelvo-player-now">{`${hm(now.start)} - ${hm(now.end)}  `}</span>
-          {now.title}
+          <bdi className="qelvo-player-now">{`${hm(now.start)} - ${hm(now.end)}`}</bdi>
+          {"  "}
+          <bdi className="qelvo-player-now-title">{now.title}</bdi>
         </>
       )}
+      {now && next && "   "}
       {next && (
         // "NEXT:" is shown untranslated, as the player always has.
-        <span className="qelvo-player-next">{`   NEXT: ${hm(next.start)} ${next.title}`}</span>
+        <bdi className="qelvo-player-next">{`NEXT: ${hm(next.start)} ${next.title}`}</bdi>
       )}
     </div>
   );
