@@ -96,6 +96,13 @@ interface BrowseStart {
 const START_WAIT_MS = 250;
 let opening = false;
 
+/**
+ * Each kind's grid width as last laid out: the next screen's grid draws its first rows at that
+ * width, without laying the page out first to measure it (it corrects itself before the paint
+ * if the window changed meanwhile).
+ */
+const gridWidths = new Map<ContentKind, number>();
+
 /** Pushes the browse screen of a kind (the home tiles open it). */
 export function openBrowse(kind: ContentKind): void {
   // A second press while the first one's lists are on their way opens nothing more.
@@ -557,6 +564,9 @@ export function BrowseScreen({ kind, start }: { kind: ContentKind; start?: Brows
     let frame = 0;
     let tries = 0;
     const attempt = (): void => {
+      // The first frame has laid the grid out.
+      const width = grid.current?.width;
+      if (width) gridWidths.set(kind, width);
       if (selectedHandle.hasFocus || selectedHandle.focus() || ++tries > 30) {
         startFocused.current = true;
         return;
@@ -565,7 +575,7 @@ export function BrowseScreen({ kind, start }: { kind: ContentKind; start?: Brows
     };
     frame = requestAnimationFrame(attempt);
     return () => cancelAnimationFrame(frame);
-  }, [column, selectedHandle]);
+  }, [column, selectedHandle, kind]);
 
   const query = shown.query;
   const list = usePagedList(
@@ -802,6 +812,7 @@ export function BrowseScreen({ kind, start }: { kind: ContentKind; start?: Brows
                 renderCell={renderCell}
                 cellKey={cellKey}
                 maxCellWidth={liveKind ? 150 : 140}
+                widthHint={gridWidths.get(kind)}
                 rowHeight={(w) => (liveKind ? w : w / 0.66)}
                 gap={10}
                 padding={10}

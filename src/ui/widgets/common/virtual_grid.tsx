@@ -33,6 +33,8 @@ export interface VirtualGridHandle {
   focusIndex(index: number): boolean;
   /** The index of the cell with the focus, or of the one that had it last. */
   readonly focusedIndex: number;
+  /** The grid's inner width as last measured (0 before its first layout). */
+  readonly width: number;
   scrollToIndex(index: number): void;
 }
 
@@ -47,6 +49,11 @@ export interface VirtualGridProps {
   columns?: number;
   /** Or as many columns as fit with cells at most this wide (the width shared out among them). */
   maxCellWidth?: number;
+  /**
+   * The width the grid is expected to have (the same screen's grid as last shown): its first
+   * build draws its rows at once, instead of after a layout of the page to measure it.
+   */
+  widthHint?: number;
   /** The row height in pixels, or a cell's height for its width. */
   rowHeight: number | ((cellWidth: number) => number);
   /** Space between cells and between rows. */
@@ -121,7 +128,7 @@ function slotted<T extends { index: number }>(
 export function VirtualGrid(props: VirtualGridProps): JSX.Element {
   const { count, renderCell, gap = DEFAULT_GAP, padding = 0, overscan = 2 } = props;
   const scroller = useRef<HTMLDivElement | null>(null);
-  const width = useWidth(scroller);
+  const width = useWidth(scroller, props.widthHint);
   const focused = useRef(props.autofocusIndex ?? props.initialIndex ?? 0);
   /**
    * The index of the cell with the focus (or the one that had it last): its row stays in the
@@ -151,6 +158,8 @@ export function VirtualGrid(props: VirtualGridProps): JSX.Element {
   const rows = props.columns || width > 0 ? Math.ceil(count / columns) : 0;
   const columnsRef = useRef(columns);
   columnsRef.current = columns;
+  const widthRef = useRef(width);
+  widthRef.current = width;
 
   /** The most rows the view has covered (partly) at once. */
   const widest = useRef(0);
@@ -259,6 +268,9 @@ export function VirtualGrid(props: VirtualGridProps): JSX.Element {
       focusIndex,
       get focusedIndex() {
         return focused.current;
+      },
+      get width() {
+        return widthRef.current;
       },
       scrollToIndex: (index) => virtualizer.scrollToIndex(Math.floor(index / columns), { align: "center" }),
     }),
