@@ -18,7 +18,6 @@ import {
   useReducer,
   useRef,
   useState,
-  useSyncExternalStore,
   type JSX,
   type KeyboardEvent,
 } from "react";
@@ -35,7 +34,6 @@ import { navigatorKey, pageRoute } from "../main/navigator.tsx";
 import {
   askPin,
   FocusCard,
-  type FocusHandle,
   IconButton,
   NetImage,
   PopupMenuButton,
@@ -43,7 +41,6 @@ import {
   QelvoTopBar,
   showSnack,
   TextField,
-  useFocusHandle,
   VirtualGrid,
   type VirtualGridHandle,
   VirtualList,
@@ -379,12 +376,24 @@ const HELD_STEP_MS = 120;
 const HELD_SETTLE_MS = 45;
 
 /**
- * The column's selected row, outside React's state: a step re-renders the two rows whose
- * selection changed (and the subtitle), not the screen.
+ * A column of up to this many rows is drawn whole once the screen has been shown: the column
+ * glides at every step of a held key, and rows kept drawn are not drawn again as they scroll
+ * in. A longer one stays virtual.
+ */
+const WHOLE_COLUMN_ROWS = 120;
+
+/**
+ * The column's selected row, outside React's state. A held key moves it at every step, so a
+ * step costs no render: the rows and the subtitle read it as they are drawn, and the screen
+ * marks the two rows and sets the subtitle in the page as it moves.
  */
 class Selection {
   private readonly _listeners = new Set<() => void>();
-  constructor(public id: string) {}
+  /** The row marked in the page, which rows drawn anew mark too; `id` once the key is done. */
+  marked: string;
+  constructor(public id: string) {
+    this.marked = id;
+  }
   set(id: string): void {
     if (id === this.id) return;
     this.id = id;
@@ -401,7 +410,6 @@ const entryLabel = (e: ColumnEntry): string => (e.fixed && e.id !== "__all" ? tr
 interface ColumnRowProps {
   entry: ColumnEntry;
   selection: Selection;
-  handle: FocusHandle;
   onFocused: (id: string) => void;
   onActivate: (id: string) => void;
 }
@@ -409,21 +417,19 @@ interface ColumnRowProps {
 const ColumnRow = memo(function ColumnRow({
   entry: e,
   selection,
-  handle,
   onFocused,
   onActivate,
 }: ColumnRowProps): JSX.Element {
-  const isSelected = useSyncExternalStore(selection.subscribe, () => selection.id === e.id);
+  // Drawn as it is now; `markSelected` moves the mark between draws.
+  const isSelected = selection.marked === e.id;
   return (
     <FocusCard
-      className="qelvo-browse-row"
+      className={isSelected ? "qelvo-browse-row qelvo-browse-row-selected" : "qelvo-browse-row"}
       radius={8}
       focusScale={1}
       padding="9px 10px"
-      color={isSelected ? "rgba(61, 91, 255, 0.35)" : undefined}
       focusKey={"cat:" + e.id}
       autofocus={isSelected}
-      handle={isSelected ? handle : undefined}
       onFocusChange={(focused) => {
         if (focused) onFocused(e.id);
       }}
@@ -439,17 +445,21 @@ const ColumnRow = memo(function ColumnRow({
   );
 });
 
-/** The top bar's subtitle: the selected row's label, as the selection moves. */
-function SelectedLabel({
-  selection,
-  column,
-}: {
-  selection: Selection;
-  column: ColumnEntry[] | null;
-}): string {
-  const id = useSyncExternalStore(selection.subscribe, () => selection.id);
+const selectedLabel = (column: ColumnEntry[] | null, id: string): string => {
   const entry = column?.find((e) => e.id === id);
   return entry ? entryLabel(entry) : "";
+};
+
+/** Moves the selected row's mark in the page (the rows drawn later read the selection). */
+function markSelected(column: Element | null, from: string, to: string): void {
+  const mark = (id: string, on: boolean): void => {
+    const row = column?.querySelector(`[data-row="${CSS.escape(id)}"]`);
+    if (!row) return;
+    row.toggleAttribute("data-selected", on);
+    row.closest(".qelvo-browse-row")?.classList.toggle("qelvo-browse-row-selected", on);
+  };
+  mark(from, false);
+  mark(to, true);
 }
 
 interface GridCellProps {
@@ -553,12 +563,44 @@ export function BrowseScreen({ kind, start }: { kind: ContentKind; start?: Brows
 
   const library = useService("library");
   const column = useBrowseColumn(kind, unlocked, opened?.column);
-  const selectedHandle = useFocusHandle();
+  const columnNow = useRef(column);
+  columnNow.current = column;
+  const columnBox = useRef<HTMLElement | null>(null);
+  const columnList = useRef<VirtualGridHandle | null>(null);
+  const subtitle = useRef<HTMLSpanElement | null>(null);
+  useLayoutEffect(() => {
+    let live = true;
+    let queued = false;
+    // Once the key's handler is done: marked in the middle of the focus change that selects
+    // it, the row would have the browser lay the column out for the focus and then again for
+    // the mark, where the frame lays it out once for both.
+    const stop = selection.subscribe(() => {
+      if (queued) return;
+      queued = true;
+      queueMicrotask(() => {
+        queued = false;
+        if (!live) return;
+        markSelected(columnBox.current, selection.marked, selection.id);
+        selection.marked = selection.id;
+        if (subtitle.current) subtitle.current.textContent = selectedLabel(columnNow.current, selection.id);
+      });
+    });
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [selection]);
+  /** Focuses the selected row, drawing it first if it is scrolled away; false when it cannot. */
+  const focusSelected = useCallback((): boolean => {
+    const index = columnNow.current?.findIndex((e) => e.id === selection.id) ?? -1;
+    return index >= 0 && (columnList.current?.focusIndex(index) ?? false);
+  }, [selection]);
   // The column may come from the core after the first frame, when the top bar already holds
   // the route's first focus: the selected row takes it once, as the screen's starting place.
   // It does so at the start of the next frame, which lays the new screen out anyway: focused
   // here, the browser would lay it all out once more just for the focus.
   const startFocused = useRef(false);
+  const [wholeColumn, setWholeColumn] = useState(false);
   useEffect(() => {
     if (startFocused.current || !column || column.length === 0) return;
     let frame = 0;
@@ -567,15 +609,17 @@ export function BrowseScreen({ kind, start }: { kind: ContentKind; start?: Brows
       // The first frame has laid the grid out.
       const width = grid.current?.width;
       if (width) gridWidths.set(kind, width);
-      if (selectedHandle.hasFocus || selectedHandle.focus() || ++tries > 30) {
+      if (focusSelected() || ++tries > 30) {
         startFocused.current = true;
+        // After the frame that shows the screen, not in it.
+        frame = requestAnimationFrame(() => setWholeColumn(true));
         return;
       }
       frame = requestAnimationFrame(attempt);
     };
     frame = requestAnimationFrame(attempt);
     return () => cancelAnimationFrame(frame);
-  }, [column, selectedHandle, kind]);
+  }, [column, focusSelected, kind]);
 
   const query = shown.query;
   const list = usePagedList(
@@ -607,7 +651,7 @@ export function BrowseScreen({ kind, start }: { kind: ContentKind; start?: Brows
     // A grid that has no rows yet (it is measured in this commit) draws the cell's row and
     // focuses it once drawn, still before the paint.
     if (list.total > 0 && grid.current) grid.current.focusIndex(Math.min(index, list.total - 1));
-    else selectedHandle.focus();
+    else focusSelected();
   }, [shown]);
 
   /**
@@ -619,7 +663,7 @@ export function BrowseScreen({ kind, start }: { kind: ContentKind; start?: Brows
     const rtl = event.currentTarget.closest("[dir]")?.getAttribute("dir") === "rtl";
     const action = keyAction(event);
     if (action !== (rtl ? KeyAction.right : KeyAction.left)) return;
-    if (selectedHandle.focus()) event.preventDefault();
+    if (focusSelected()) event.preventDefault();
   };
 
   const title = tr(TITLES[kind]);
@@ -732,15 +776,9 @@ export function BrowseScreen({ kind, start }: { kind: ContentKind; start?: Brows
 
   const renderRow = useCallback(
     (i: number) => (
-      <ColumnRow
-        entry={column![i]!}
-        selection={selection}
-        handle={selectedHandle}
-        onFocused={onFocused}
-        onActivate={onActivate}
-      />
+      <ColumnRow entry={column![i]!} selection={selection} onFocused={onFocused} onActivate={onActivate} />
     ),
-    [column, selection, selectedHandle, onFocused, onActivate],
+    [column, selection, onFocused, onActivate],
   );
 
   const renderCell = useCallback(
@@ -769,7 +807,7 @@ export function BrowseScreen({ kind, start }: { kind: ContentKind; start?: Brows
       <div className="qelvo-browse" data-screen="browse" data-kind={kind}>
         <QelvoTopBar
           title={title}
-          subtitle={<SelectedLabel selection={selection} column={column} />}
+          subtitle={<span ref={subtitle}>{selectedLabel(column, selection.marked)}</span>}
           actions={
             <>
               {liveKind && <IconButton icon={CalendarDays} label={tr("TV Guide")} onPress={openGuide} />}
@@ -796,9 +834,17 @@ export function BrowseScreen({ kind, start }: { kind: ContentKind; start?: Brows
           }
         />
         <div className="qelvo-browse-body">
-          <nav className="qelvo-browse-column" aria-label={title}>
+          <nav className="qelvo-browse-column" aria-label={title} ref={columnBox}>
             {column && column.length > 0 && (
-              <VirtualList count={column.length} renderRow={renderRow} rowHeight={48} gap={4} label={title} />
+              <VirtualList
+                ref={columnList}
+                overscan={wholeColumn && column.length <= WHOLE_COLUMN_ROWS ? column.length : undefined}
+                count={column.length}
+                renderRow={renderRow}
+                rowHeight={48}
+                gap={4}
+                label={title}
+              />
             )}
           </nav>
           <div className="qelvo-browse-grid" ref={gridBox} onKeyDown={gridKey}>
