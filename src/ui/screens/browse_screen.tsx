@@ -790,10 +790,6 @@ export function BrowseScreen({ kind, start }: { kind: ContentKind; start?: Brows
     [list.stamp, list.at, list.progress, open],
   );
 
-  // The same functions while the rows and cells stay the same: drawn rows are drawn again only
-  // when one of these changes, not at every keystroke of the search or step of the column.
-  const cellKey = useCallback((i: number) => list.at(i)?.key ?? "i" + i, [list.stamp, list.at]);
-
   const liveKind = kind === "live";
   const kindEmpty = library ? library.counts[kind] === 0 : false;
   const emptyText = kindEmpty
@@ -856,7 +852,6 @@ export function BrowseScreen({ kind, start }: { kind: ContentKind; start?: Brows
                 key={query.categoryId + "|" + query.sort + "|" + String(query.unlocked)}
                 count={list.total}
                 renderCell={renderCell}
-                cellKey={cellKey}
                 maxCellWidth={liveKind ? 150 : 140}
                 widthHint={gridWidths.get(kind)}
                 rowHeight={(w) => (liveKind ? w : w / 0.66)}
