@@ -147,6 +147,12 @@ describe("the player's controls", () => {
         ? [now!.x - (title.x + title.width), title.x - (next!.x + next!.width)]
         : [title.x - (now!.x + now!.width), next!.x - (title.x + title.width)];
     for (const gap of gaps) expect(gap).toBeGreaterThan(3);
+    // A part too long for the line is cut at its own end, never drawn past the line's edges.
+    const box = (await nowNext.boundingBox())!;
+    for (const part of [now!, title, next!]) {
+      expect(part.x).toBeGreaterThanOrEqual(box.x - 1);
+      expect(part.x + part.width).toBeLessThanOrEqual(box.x + box.width + 1);
+    }
     // The keys' short guide starts two hours back: "now" is the programme on now, not its first.
     const guide = await page.evaluate(() => {
       const live = (window as unknown as { qelvo: Qelvo }).qelvo.bridge.state("live") as {
