@@ -6,13 +6,13 @@
  * titles come a page at a time from the core (`name` gives what has arrived).
  */
 import { ChevronLeft, ChevronRight, Play } from "lucide-react";
-import { memo, useCallback, useEffect, useRef, useState, type JSX, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type JSX, type ReactNode } from "react";
 import { flushSync } from "react-dom";
 
 import type { ProgrammeState } from "../../../bridge/contracts/guide.ts";
 import { DatePattern, formatDate } from "../../../core/dates.ts";
 import { tr } from "../../../core/i18n.ts";
-import { IconButton } from "../../widgets/common/buttons.tsx";
+import { IconButton, type IconButtonProps } from "../../widgets/common/buttons.tsx";
 import { VirtualList, type VirtualGridHandle } from "../../widgets/common/virtual_grid.tsx";
 import "./live_split_view.css";
 
@@ -96,23 +96,11 @@ const _ListColumn = memo(function _ListColumn(props: ListProps): JSX.Element {
   return (
     <div className="qelvo-live-column">
       <div className="qelvo-live-header">
-        <IconButton
-          icon={ChevronLeft}
-          flipRtl
-          label={tr("Previous category")}
-          disabled={!props.onPrevGroup}
-          onPress={() => props.onPrevGroup?.()}
-        />
+        <_SwitchButton icon={ChevronLeft} label={tr("Previous category")} onPress={props.onPrevGroup} />
         <div className="qelvo-live-title" data-group-title>
           {props.title.toLocaleUpperCase()}
         </div>
-        <IconButton
-          icon={ChevronRight}
-          flipRtl
-          label={tr("Next category")}
-          disabled={!props.onNextGroup}
-          onPress={() => props.onNextGroup?.()}
-        />
+        <_SwitchButton icon={ChevronRight} label={tr("Next category")} onPress={props.onNextGroup} />
       </div>
       {props.count === 0 ? (
         <div className="qelvo-live-empty">{tr("Nothing here yet.")}</div>
@@ -120,6 +108,25 @@ const _ListColumn = memo(function _ListColumn(props: ListProps): JSX.Element {
         <ChannelList {...props} />
       )}
     </div>
+  );
+});
+
+const noPress = (): void => undefined;
+
+/** A category button: the same one through a switch, which changes only the title beside it. */
+const _SwitchButton = memo(function _SwitchButton(props: {
+  icon: IconButtonProps["icon"];
+  label: string;
+  onPress: (() => void) | undefined;
+}): JSX.Element {
+  return (
+    <IconButton
+      icon={props.icon}
+      flipRtl
+      label={props.label}
+      disabled={!props.onPress}
+      onPress={props.onPress ?? noPress}
+    />
   );
 });
 
@@ -173,10 +180,39 @@ const _RightPart = memo(function _RightPart(
 });
 
 /**
- * The virtual channel list. Another list (a new `listKey`) is drawn into the same rows, which
- * change only their text, and is moved to its own offset before the frame that shows it. The
- * playing row, or the first, takes the focus where the list starts, without scrolling: the grid
- * would centre it, and the playing row belongs third in view.
+ * The drawn rows' title elements, written to directly: another list, or a page of titles that
+ * came, rewrites the titles of the rows in the page without drawing a row again.
+ */
+class RowTitles {
+  /** The shown list's titles (undefined for a row whose page has not come). */
+  name: (index: number) => string | undefined = () => undefined;
+  private readonly _rows = new Map<HTMLElement, number>();
+
+  attach(el: HTMLElement, index: number): void {
+    this._rows.set(el, index);
+    write(el, this.name(index) ?? "");
+  }
+  detach(el: HTMLElement): void {
+    this._rows.delete(el);
+  }
+  refresh(): void {
+    for (const [el, index] of this._rows) write(el, this.name(index) ?? "");
+  }
+}
+
+/** Keeps the element's one text node, changing only its text (an empty title included). */
+function write(el: HTMLElement, text: string): void {
+  const node = el.firstChild;
+  if (node !== null && node.nodeType === Node.TEXT_NODE && node.nextSibling === null) {
+    if (node.nodeValue !== text) node.nodeValue = text;
+  } else el.textContent = text;
+}
+
+/**
+ * The virtual channel list. Another list (a new `listKey`) keeps the same rows, which change
+ * only their text, and is moved to its own offset before the frame that shows it. The playing
+ * row, or the first, takes the focus where the list starts, without scrolling: the grid would
+ * centre it, and the playing row belongs third in view.
  */
 function ChannelList(props: ListProps): JSX.Element {
   const handle = useRef<VirtualGridHandle>(null);
@@ -184,6 +220,12 @@ function ChannelList(props: ListProps): JSX.Element {
   const autofocus = props.playing ?? 0;
   const { name, playing, onPick, initialOffset, listKey } = props;
   const built = useRef(false);
+  const titles = useRef<RowTitles | null>(null);
+  titles.current ??= new RowTitles();
+  const rows = titles.current;
+  // Before the rows' own effects, which write the titles of rows that came into the page.
+  rows.name = name;
+  useLayoutEffect(() => rows.refresh(), [rows, name]);
 
   // In the next frame, not in the drawing: the scroll position and the focus lay the page out,
   // which that frame does anyway.
@@ -212,9 +254,11 @@ function ChannelList(props: ListProps): JSX.Element {
     return () => cancelAnimationFrame(frame);
   }, [listKey]); // the start of each list, not its later changes
 
+  // The same function through a switch (the titles are written, not drawn): only a row whose
+  // playing mark changes is drawn again.
   const renderRow = useCallback(
-    (i: number) => <_ChannelRow index={i} name={name(i)} playing={i === playing} onPick={onPick} />,
-    [name, playing, onPick],
+    (i: number) => <_ChannelRow index={i} playing={i === playing} onPick={onPick} titles={rows} />,
+    [playing, onPick, rows],
   );
 
   return (
@@ -233,14 +277,24 @@ function ChannelList(props: ListProps): JSX.Element {
   );
 }
 
+/** Every row has the play mark, shown on the playing one: a switch changes a class, not the rows. */
+const PLAY_MARK = <Play size={18} className="qelvo-live-row-icon" aria-hidden />;
+
 /** A channel row: the playing one shows a play icon and its own background; focus wins. */
 const _ChannelRow = memo(function _ChannelRow(props: {
   index: number;
-  name: string | undefined;
   playing: boolean;
   onPick: (index: number) => void;
+  titles: RowTitles;
 }): JSX.Element {
-  const { index, onPick } = props;
+  const { index, onPick, titles } = props;
+  const name = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const el = name.current;
+    if (!el) return;
+    titles.attach(el, index);
+    return () => titles.detach(el);
+  }, [titles, index]);
   return (
     <button
       type="button"
@@ -248,8 +302,8 @@ const _ChannelRow = memo(function _ChannelRow(props: {
       data-playing={props.playing || undefined}
       onClick={() => onPick(index)}
     >
-      {props.playing && <Play size={18} className="qelvo-live-row-icon" />}
-      <span className="qelvo-live-row-name">{props.name ?? ""}</span>
+      {PLAY_MARK}
+      <span className="qelvo-live-row-name" ref={name} />
     </button>
   );
 });
