@@ -50,14 +50,19 @@ function useShownTitles(gen: number): {
       if (page === 0 && coming.current > 0) return undefined;
       if (!store.asked.has(page)) {
         store.asked.add(page);
-        bridge.call("live", "titles", store.gen, page * PAGE, PAGE).then(
-          (answer) => {
-            if (pages.current !== store || !answer) return;
-            store.got.set(page, answer);
-            bump((v) => v + 1);
-          },
-          () => store.asked.delete(page),
-        );
+        // Asked after the drawing, not from inside it: the drawing's rows ask together, and a
+        // page that came meanwhile (a switch's answer) is not asked for.
+        setTimeout(() => {
+          if (pages.current !== store || store.got.has(page)) return;
+          bridge.call("live", "titles", store.gen, page * PAGE, PAGE).then(
+            (answer) => {
+              if (pages.current !== store || !answer) return;
+              store.got.set(page, answer);
+              bump((v) => v + 1);
+            },
+            () => store.asked.delete(page),
+          );
+        }, 0);
       }
       return undefined;
     },
