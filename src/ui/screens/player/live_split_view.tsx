@@ -236,7 +236,11 @@ function ChannelList(props: ListProps): JSX.Element {
     let tries = 0;
     const take = (): void => {
       const row = box.current?.querySelector<HTMLElement>(`[data-cell-index="${autofocus}"] button`);
-      if (row) row.focus({ preventScroll: true });
+      // The row that kept the focus through the switch (its element stays) is not focused
+      // again: that would lay the page out once more before the frame does.
+      if (row) {
+        if (document.activeElement !== row) row.focus({ preventScroll: true });
+      }
       else if (++tries < 30) frame = requestAnimationFrame(take);
       else handle.current?.focusIndex(autofocus);
     };
