@@ -3,13 +3,13 @@
  * navigation state turned into the split view's fields, the shown list's titles fetched a page
  * at a time, and the row and category actions sent to the core.
  */
-import { useCallback, useRef, useState, type JSX, type ReactNode } from "react";
+import { useCallback, useLayoutEffect, useRef, useState, type JSX, type ReactNode } from "react";
 
 import type { ProgrammeState } from "../../../bridge/contracts/guide.ts";
 import type { PlayerState } from "../../../bridge/contracts/player.ts";
 import { tr } from "../../../core/i18n.ts";
 import { bridge, useService } from "../../main/bridge.ts";
-import { LiveSplitView, offsetFor } from "./live_split_view.tsx";
+import { LiveSplitView, offsetFor, type ChannelListHandle } from "./live_split_view.tsx";
 
 /** Titles per question to the core; a category switch brings the first page with it. */
 const PAGE = 100;
@@ -127,6 +127,20 @@ export function LiveMini({ state, preview, onFull }: LiveMiniProps): JSX.Element
     [gen, onFull],
   );
   const playing = live?.playing ?? null;
+  // Another list moves the drawn one to its offset as its state comes, before it is drawn:
+  // this runs ahead of the drawing (the state's other listeners subscribe after it).
+  const list = useRef<ChannelListHandle>(null);
+  const seenGen = useRef(gen);
+  useLayoutEffect(
+    () =>
+      bridge.subscribe("live", () => {
+        const next = bridge.state("live");
+        if (!next || next.gen === seenGen.current) return;
+        seenGen.current = next.gen;
+        list.current?.moveTo(next.playing !== null ? offsetFor(next.playing) : 0);
+      }),
+    [],
+  );
   const entry = `${state.key}#${state.index}`;
   const guide = useSameGuide(live?.epgFor === entry ? live.epg : []);
   return (
@@ -140,6 +154,7 @@ export function LiveMini({ state, preview, onFull }: LiveMiniProps): JSX.Element
       playing={playing}
       initialOffset={playing !== null ? offsetFor(playing) : 0}
       onPick={onPick}
+      listRef={list}
       onOpen={onFull}
       nowTitle={state.title}
       guide={guide}

@@ -6,7 +6,18 @@
  * titles come a page at a time from the core (`name` gives what has arrived).
  */
 import { ChevronLeft, ChevronRight, Play } from "lucide-react";
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type JSX, type ReactNode } from "react";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type JSX,
+  type ReactNode,
+  type Ref,
+} from "react";
 import { flushSync } from "react-dom";
 
 import type { ProgrammeState } from "../../../bridge/contracts/guide.ts";
@@ -39,6 +50,8 @@ export interface LiveSplitViewProps {
   playing: number | null;
   /** Where the list starts scrolled to. */
   initialOffset: number;
+  /** Moves the drawn list to the next list's offset before that list is drawn (`moveTo`). */
+  listRef?: Ref<ChannelListHandle>;
   onPick: (index: number) => void;
   /** The preview was chosen: back to full screen. */
   onOpen: () => void;
@@ -49,6 +62,15 @@ export interface LiveSplitViewProps {
 
 const span = (p: ProgrammeState): string =>
   `${formatDate(p.start, DatePattern.time)} - ${formatDate(p.end, DatePattern.time)}`;
+
+/** The channel list, for the view that knows of another list before it is drawn. */
+export interface ChannelListHandle {
+  /**
+   * Scrolls the list to `offset` now, while the page is laid out, so the next list's rows are
+   * drawn where it starts, once: moved after its drawing, they would be laid out and drawn again.
+   */
+  moveTo(offset: number): void;
+}
 
 export function LiveSplitView(props: LiveSplitViewProps): JSX.Element {
   return (
@@ -63,6 +85,7 @@ export function LiveSplitView(props: LiveSplitViewProps): JSX.Element {
         playing={props.playing}
         initialOffset={props.initialOffset}
         onPick={props.onPick}
+        listRef={props.listRef}
       />
       <_RightPart
         onOpen={props.onOpen}
@@ -86,6 +109,7 @@ type ListProps = Pick<
   | "playing"
   | "initialOffset"
   | "onPick"
+  | "listRef"
 >;
 
 /**
@@ -227,6 +251,20 @@ function ChannelList(props: ListProps): JSX.Element {
   rows.name = name;
   useLayoutEffect(() => rows.refresh(), [rows, name]);
 
+  useImperativeHandle(
+    props.listRef,
+    () => ({
+      moveTo: (offset) => {
+        const scroller = box.current?.firstElementChild;
+        if (!(scroller instanceof HTMLElement) || scroller.scrollTop === offset) return;
+        scroller.scrollTop = offset;
+        // The grid takes the offset at once, for the drawing about to come.
+        scroller.dispatchEvent(new Event("scroll"));
+      },
+    }),
+    [],
+  );
+
   // In the next frame, not in the drawing: the scroll position and the focus lay the page out,
   // which that frame does anyway.
   useEffect(() => {
@@ -240,8 +278,7 @@ function ChannelList(props: ListProps): JSX.Element {
       // again: that would lay the page out once more before the frame does.
       if (row) {
         if (document.activeElement !== row) row.focus({ preventScroll: true });
-      }
-      else if (++tries < 30) frame = requestAnimationFrame(take);
+      } else if (++tries < 30) frame = requestAnimationFrame(take);
       else handle.current?.focusIndex(autofocus);
     };
     frame = requestAnimationFrame(() => {
