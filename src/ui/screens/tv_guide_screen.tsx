@@ -273,19 +273,21 @@ class FirstPaint {
     return () => this._listeners.delete(listener);
   };
 
-  /** After the frame that paints what is drawn now. */
-  markAfterNextFrame(): () => void {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
+  private _marked = false;
+
+  /**
+   * Done after the frame that paints what is drawn now; once only. Not undone with an effect's
+   * clean-up, which would leave the logos out for good when the effect runs again.
+   */
+  markAfterNextFrame(): void {
+    if (this._marked) return;
+    this._marked = true;
+    requestAnimationFrame(() => {
+      setTimeout(() => {
         this._done = true;
         for (const l of [...this._listeners]) l();
       });
     });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
   }
 }
 
@@ -483,16 +485,13 @@ export function TvGuideScreen(props: {
   // not drawn yet takes it at the next frame.
   useLayoutEffect(() => {
     if (firstShown.current || !firstPage || firstPage.length === 0) return;
-    const unmark = painted.markAfterNextFrame();
+    painted.markAfterNextFrame();
     firstShown.current = firstCard.focus();
-    if (firstShown.current) return unmark;
+    if (firstShown.current) return;
     const frame = requestAnimationFrame(() => {
       firstShown.current = firstCard.focus();
     });
-    return () => {
-      unmark();
-      cancelAnimationFrame(frame);
-    };
+    return () => cancelAnimationFrame(frame);
   }, [firstPage, firstCard, painted]);
 
   useEffect(() => {
