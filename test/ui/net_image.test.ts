@@ -35,7 +35,7 @@ async function settled(page: Page, id: string): Promise<string> {
   await expect.poll(() => box.getAttribute("data-image"), { timeout: 20_000 }).not.toBe("loading");
   const shown = await box.getAttribute("data-image");
   if (shown !== "placeholder") return shown ?? "";
-  return (await box.locator(".qelvo-net-image-logo").count()) > 0 ? "placeholder: logo" : "placeholder: tile";
+  return `placeholder: ${await box.getAttribute("data-placeholder")}`;
 }
 
 describe("NetImage", () => {
@@ -54,10 +54,19 @@ describe("NetImage", () => {
       ["scheme", "placeholder: tile"],
     ];
     for (const [id, want] of cases) expect([id, await settled(page, id)]).toEqual([id, want]);
+    // A placeholder is its box alone, with the logo or the icon as its background, no SVG per tile.
+    const placeholders = await page
+      .locator('.qelvo-net-image[data-image="placeholder"]')
+      .evaluateAll((els) => els.map((el) => [el.childElementCount, getComputedStyle(el).backgroundImage]));
+    expect(placeholders.length).toBe(6);
+    for (const [children, background] of placeholders) {
+      expect(children).toBe(0);
+      expect(background).toMatch(/^url\("(data:image\/svg\+xml,|.*\.png")/);
+    }
 
     // Every picture is an <img> of the page server's own address, never the provider's.
     const sources = await page
-      .locator(".qelvo-net-image img:not(.qelvo-net-image-logo)")
+      .locator("img.qelvo-net-image")
       .evaluateAll((els) => els.map((el) => (el as HTMLImageElement).getAttribute("src")));
     expect(sources.length).toBe(3);
     for (const src of sources) expect(src).toMatch(/^\/images\/[A-Za-z0-9_-]+$/);

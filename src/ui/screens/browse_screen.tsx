@@ -18,6 +18,7 @@ import {
   useReducer,
   useRef,
   useState,
+  useSyncExternalStore,
   type JSX,
   type KeyboardEvent,
 } from "react";
@@ -316,10 +317,28 @@ export interface ItemTileProps {
   autofocus?: boolean;
 }
 
-/** Logo (live) or poster (movies, series), the name, the favourite star; a long press stars it. */
+const subscribeUser = (changed: () => void): (() => void) => bridge.subscribe("userData", changed);
+/** The starred keys as a set, made once per state of the user data for all tiles. */
+const favoriteSets = new WeakMap<readonly string[], ReadonlySet<string>>();
+
+/** Whether `key` is starred: a tile draws again when its own star changes, not per change of the user data. */
+function useFavorite(key: string): boolean {
+  return useSyncExternalStore(subscribeUser, () => {
+    const fav = bridge.state("userData")?.fav;
+    if (!fav) return false;
+    let starred = favoriteSets.get(fav);
+    if (!starred) favoriteSets.set(fav, (starred = new Set(fav)));
+    return starred.has(key);
+  });
+}
+
+/**
+ * Logo (live) or poster (movies, series), the name, the favourite star; a long press stars it.
+ * A grid draws dozens at once: the picture is the tile's one element for it (NetImage), the
+ * name one more.
+ */
 export function ItemTile({ item, onTap, progress, autofocus }: ItemTileProps): JSX.Element {
-  const user = useService("userData");
-  const favorite = user?.fav.includes(item.key) ?? false;
+  const favorite = useFavorite(item.key);
   const toggle = (): void => {
     void bridge
       .call("userData", "toggleFavorite", item.key)
@@ -340,9 +359,13 @@ export function ItemTile({ item, onTap, progress, autofocus }: ItemTileProps): J
     >
       {live ? (
         <>
-          <div className="qelvo-item-tile-logo">
-            <NetImage url={item.image} fit="contain" fallbackIcon={Tv} name={item.name} />
-          </div>
+          <NetImage
+            url={item.image}
+            fit="contain"
+            fallbackIcon={Tv}
+            name={item.name}
+            className="qelvo-item-tile-logo"
+          />
           <div className="qelvo-item-tile-name">{item.name}</div>
         </>
       ) : (

@@ -12,11 +12,15 @@
  * before its picture came drops the request, which ends the core's fetch, so a fast scroll
  * through thousands of logos fetches only what stayed on screen. The box keeps its size
  * whatever the image does, so moving the focus never waits on one.
+ *
+ * The view is one element: the `<img>` itself once the address is known, and a box before.
+ * A grid draws dozens of placeholders at once, so a placeholder is that box with its picture
+ * as the stylesheet's background (the app's logo, or the icon of the kit's usual icons), not
+ * an icon's SVG tree per tile.
  */
-import { Image as ImageIcon } from "lucide-react";
+import { Film, Image as ImageIcon, Tv } from "lucide-react";
 import { useEffect, useRef, useState, type CSSProperties, type JSX } from "react";
 
-import logoUrl from "../../assets/branding/logo.png";
 import { bridge } from "../../main/bridge.ts";
 import type { Icon } from "./buttons.tsx";
 import "./net_image.css";
@@ -54,6 +58,13 @@ const known = new Map<string, Known>();
 const missing = new Set<string>();
 let queue: Array<{ url: string; name: string | null; done: (address: string | undefined) => void }> = [];
 let flushing = false;
+
+/** The tile icons the stylesheet draws as the placeholder's background (net_image.css). */
+const DRAWN_ICONS = new Map<Icon, string>([
+  [Film, "film"],
+  [Tv, "tv"],
+  [ImageIcon, "image"],
+]);
 
 const sourceKey = (url: string, name: string | null): string => `${name ?? "\u0000"}\n${url}`;
 
@@ -146,39 +157,38 @@ export function NetImage({
 
   const classes = "qelvo-net-image" + (className ? " " + className : "");
   if (shown === "placeholder") {
+    if (name != null) {
+      return <div className={classes} style={style} data-image="placeholder" data-placeholder="logo" />;
+    }
+    const Fallback = fallbackIcon ?? ImageIcon;
+    const drawn = DRAWN_ICONS.get(Fallback);
     return (
-      <div className={classes} style={style} data-image="placeholder">
-        {name != null ? (
-          <img className="qelvo-net-image-logo" src={logoUrl} alt="" draggable={false} />
-        ) : (
+      <div className={classes} style={style} data-image="placeholder" data-placeholder="tile" data-icon={drawn}>
+        {drawn === undefined && (
           <div className="qelvo-net-image-tile">
-            {(() => {
-              const Fallback = fallbackIcon ?? ImageIcon;
-              return <Fallback size={32} />;
-            })()}
+            <Fallback size={32} />
           </div>
         )}
       </div>
     );
   }
+  if (address === undefined) return <div className={classes} style={style} data-image={shown} />;
   return (
-    <div className={classes} style={style} data-image={shown}>
-      {address !== undefined && (
-        <img
-          ref={img}
-          src={address}
-          alt=""
-          draggable={false}
-          decoding="async"
-          style={{ objectFit: fit }}
-          data-shown={shown === "image" ? "" : undefined}
-          onLoad={() => setShown("image")}
-          onError={() => {
-            missing.add(address);
-            setShown("placeholder");
-          }}
-        />
-      )}
-    </div>
+    <img
+      ref={img}
+      className={classes}
+      style={{ ...style, objectFit: fit }}
+      src={address}
+      alt=""
+      draggable={false}
+      decoding="async"
+      data-image={shown}
+      data-shown={shown === "image" ? "" : undefined}
+      onLoad={() => setShown("image")}
+      onError={() => {
+        missing.add(address);
+        setShown("placeholder");
+      }}
+    />
   );
 }
