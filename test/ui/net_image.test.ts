@@ -76,6 +76,41 @@ describe("NetImage", () => {
     // Only the empty and odd addresses stayed off the image host; the dead host was never asked.
     expect(images.harness.requests.some((r) => r.path.includes("no-such-host"))).toBe(false);
     await page.screenshot({ path: path.join(os.tmpdir(), "qelvo-net-image.png") });
+
+    // Drawn again, a source already answered with no picture has its placeholder from the cell's
+    // first frame on (no empty box first), and a known picture still comes after that frame.
+    await page.evaluate(() => {
+      const first: Record<string, string> = {};
+      (window as unknown as { firstShown: Record<string, string> }).firstShown = first;
+      new MutationObserver((records) => {
+        for (const r of records) {
+          for (const node of r.addedNodes) {
+            if (!(node instanceof HTMLElement)) continue;
+            for (const cell of node.querySelectorAll<HTMLElement>("[data-cell]")) {
+              const box = cell.querySelector(".qelvo-net-image");
+              first[cell.dataset.cell ?? ""] = box?.getAttribute("data-image") ?? "";
+            }
+          }
+        }
+      }).observe(document.body, { subtree: true, childList: true });
+    });
+    await page.getByRole("button", { name: "Draw again" }).click();
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as { firstShown: Record<string, string> }).firstShown),
+      )
+      .toEqual({
+        logo: "loading",
+        browser: "loading",
+        svg: "loading",
+        tiff: "placeholder",
+        "unknown-named": "placeholder",
+        unknown: "placeholder",
+        "empty-named": "placeholder",
+        empty: "placeholder",
+        scheme: "placeholder",
+      });
+    for (const [id, want] of cases) expect([id, await settled(page, id)]).toEqual([id, want]);
     await page.context().close();
   });
 

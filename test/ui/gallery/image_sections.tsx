@@ -1,6 +1,6 @@
 // Network images against the image host whose address the test gives (`?images=BASE`): a logo,
 // an SVG, an unknown host with and without a name, an empty address, and slow cells that can
-// be taken away before their pictures come.
+// be taken away before their pictures come; the row can be drawn again as new cells.
 import { Tv } from "lucide-react";
 import { useState, type JSX } from "react";
 
@@ -12,6 +12,7 @@ const SLOW_CELLS = 12;
 function Images(): JSX.Element {
   const base = new URLSearchParams(location.search).get("images") ?? "http://127.0.0.1:9";
   const [slow, setSlow] = useState(false);
+  const [drawing, setDrawing] = useState(0);
   const cells: Array<{ id: string; url: string; name?: string | null }> = [
     { id: "logo", url: base + "/logo/news.png", name: "News" },
     { id: "browser", url: base + "/browser/sport.png", name: "Sport" },
@@ -26,7 +27,8 @@ function Images(): JSX.Element {
   return (
     <div className="gallery-images">
       <TextButton label={slow ? "Hide slow" : "Show slow"} onPress={() => setSlow(!slow)} />
-      <div className="gallery-image-row">
+      <TextButton label="Draw again" onPress={() => setDrawing(drawing + 1)} />
+      <div key={drawing} className="gallery-image-row">
         {cells.map((c) => (
           <div key={c.id} data-cell={c.id} className="gallery-image-cell">
             <NetImage url={c.url} name={c.name} fit="contain" fallbackIcon={Tv} />

@@ -105,6 +105,16 @@ function imageAddress(url: string, name: string | null, done: (address: string |
   }
 }
 
+/**
+ * Whether the page server already answered this source with no picture: its placeholder is drawn
+ * with the box's first frame, not one frame after it (a picture still waits for that frame, so
+ * the grid around it is painted first).
+ */
+function knownMissing(url: string, name: string | null): boolean {
+  const hit = known.get(sourceKey(url, name));
+  return hit !== undefined && Date.now() - hit.at < ADDRESS_KEPT_MS && missing.has(hit.address);
+}
+
 /** Whether the core can have a picture at all: a web address, or a name a logo rule may match. */
 function worthAsking(url: string, name: string | null | undefined): boolean {
   const trimmed = url.trim();
@@ -123,11 +133,13 @@ export function NetImage({
   const source = url ?? "";
   const ask = worthAsking(source, name);
   const [address, setAddress] = useState<string | undefined>(undefined);
-  const [shown, setShown] = useState<Shown>(ask ? "loading" : "placeholder");
+  const [shown, setShown] = useState<Shown>(() =>
+    !ask || knownMissing(source, name ?? null) ? "placeholder" : "loading",
+  );
   const img = useRef<HTMLImageElement>(null);
 
   useEffect(() => {
-    if (!ask) {
+    if (!ask || knownMissing(source, name ?? null)) {
       setAddress(undefined);
       setShown("placeholder");
       return;
@@ -163,7 +175,13 @@ export function NetImage({
     const Fallback = fallbackIcon ?? ImageIcon;
     const drawn = DRAWN_ICONS.get(Fallback);
     return (
-      <div className={classes} style={style} data-image="placeholder" data-placeholder="tile" data-icon={drawn}>
+      <div
+        className={classes}
+        style={style}
+        data-image="placeholder"
+        data-placeholder="tile"
+        data-icon={drawn}
+      >
         {drawn === undefined && (
           <div className="qelvo-net-image-tile">
             <Fallback size={32} />
