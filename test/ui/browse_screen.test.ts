@@ -159,6 +159,22 @@ describe("the browse screen", () => {
     await page.context().close();
   });
 
+  it("moves a screenful in the column under the channel keys, and up out of it to the top bar", async () => {
+    const page = await openBrowse("live");
+    await poll(() => focusedRow(page)).toBe("__all");
+    // The column is shorter than a screen: the keys go to its ends.
+    await page.keyboard.press("PageDown");
+    await poll(() => focusedRow(page)).toBe("__locked");
+    await page.keyboard.press("PageUp");
+    await poll(() => focusedRow(page)).toBe("__fav");
+    await poll(() => selectedRow(page)).toBe("__fav");
+    await page.keyboard.press("ArrowUp");
+    await poll(() => page.evaluate(() => document.activeElement?.closest(".qelvo-top-bar") !== null)).toBe(
+      true,
+    );
+    await page.context().close();
+  });
+
   it("moves the selection at once under a held arrow, and fetches and draws the grid where it stops", async () => {
     const page = await openBrowse("live");
     await poll(() => focusedRow(page)).toBe("__all");

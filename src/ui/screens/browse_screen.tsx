@@ -13,6 +13,7 @@ import {
   memo,
   useCallback,
   useEffect,
+  useImperativeHandle,
   useLayoutEffect,
   useMemo,
   useReducer,
@@ -21,7 +22,10 @@ import {
   useSyncExternalStore,
   type JSX,
   type KeyboardEvent,
+  type Ref,
+  type RefObject,
 } from "react";
+import { flushSync } from "react-dom";
 
 import type { ColumnEntry, TilePage } from "../../bridge/contracts/browse.ts";
 import type { GuideListArg } from "../../bridge/contracts/guide.ts";
@@ -30,6 +34,7 @@ import { MAX_LIST_KEYS } from "../../bridge/contracts/player.ts";
 import { tr } from "../../core/i18n.ts";
 import type { ContentKind, SortMode } from "../../core/models.ts";
 import { bridge, useService } from "../main/bridge.ts";
+import { focusFirstIn } from "../main/focus.ts";
 import { KeyAction, keyAction } from "../main/keys.ts";
 import { navigatorKey, pageRoute } from "../main/navigator.tsx";
 import {
@@ -399,11 +404,86 @@ const HELD_STEP_MS = 120;
 const HELD_SETTLE_MS = 45;
 
 /**
- * A column of up to this many rows is drawn whole once the screen has been shown: the column
- * glides at every step of a held key, and rows kept drawn are not drawn again as they scroll
- * in. A longer one stays virtual.
+ * A column of up to this many rows is a plain list, drawn whole once the screen has been shown
+ * (its view's worth first): the column glides at every step of a held key, and a virtual list
+ * would measure its scroll and draw rows again at every frame of it. A longer one is virtual.
  */
-const WHOLE_COLUMN_ROWS = 120;
+const PLAIN_COLUMN_ROWS = 120;
+/** The plain column's rows in the screen's first build: its view, and the "All" row in it. */
+const FIRST_COLUMN_ROWS = 16;
+const COLUMN_ROW_PX = 48;
+const COLUMN_GAP_PX = 4;
+
+type ColumnListHandle = Pick<VirtualGridHandle, "focusIndex">;
+
+/**
+ * The short column: every row in the page, the arrows moving by row and the channel keys by a
+ * screenful, as in the virtual list; past its ends the traversal takes the key.
+ */
+function PlainColumn({
+  count,
+  renderRow,
+  whole,
+  label,
+  ref,
+}: {
+  count: number;
+  renderRow: (index: number) => JSX.Element;
+  whole: boolean;
+  label: string;
+  ref: Ref<ColumnListHandle>;
+}): JSX.Element {
+  const box = useRef<HTMLDivElement | null>(null);
+  /** Drawn whole before its time: a key went past the first rows. */
+  const [early, setEarly] = useState(false);
+  const shown = whole || early ? count : Math.min(count, FIRST_COLUMN_ROWS);
+  const focusIndex = useCallback(
+    (index: number): boolean => {
+      if (index >= shown) flushSync(() => setEarly(true));
+      const row = box.current?.querySelector(`[data-column-index="${index}"]`);
+      return row ? focusFirstIn(row) !== null : false;
+    },
+    [shown],
+  );
+  useImperativeHandle(ref, () => ({ focusIndex }), [focusIndex]);
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+    if (event.defaultPrevented) return;
+    const row = (event.target as Element).closest<HTMLElement>("[data-column-index]");
+    if (!row) return;
+    const index = Number(row.dataset.columnIndex);
+    const page = (): number =>
+      Math.max(1, Math.floor(event.currentTarget.clientHeight / (COLUMN_ROW_PX + COLUMN_GAP_PX)));
+    let next: number;
+    switch (keyAction(event)) {
+      case KeyAction.up:
+        next = index - 1;
+        break;
+      case KeyAction.down:
+        next = index + 1;
+        break;
+      case KeyAction.channelUp:
+        next = Math.max(0, index - page());
+        break;
+      case KeyAction.channelDown:
+        next = Math.min(count - 1, index + page());
+        break;
+      default:
+        return;
+    }
+    if (next < 0 || next >= count) return;
+    event.preventDefault();
+    focusIndex(next);
+  };
+  return (
+    <div ref={box} className="qelvo-browse-column-list" role="list" aria-label={label} onKeyDown={onKeyDown}>
+      {Array.from({ length: shown }, (_, i) => (
+        <div key={i} className="qelvo-browse-column-cell" role="listitem" data-column-index={i}>
+          {renderRow(i)}
+        </div>
+      ))}
+    </div>
+  );
+}
 
 /**
  * The column's selected row, outside React's state. A held key moves it at every step, so a
@@ -589,7 +669,7 @@ export function BrowseScreen({ kind, start }: { kind: ContentKind; start?: Brows
   const columnNow = useRef(column);
   columnNow.current = column;
   const columnBox = useRef<HTMLElement | null>(null);
-  const columnList = useRef<VirtualGridHandle | null>(null);
+  const columnList = useRef<ColumnListHandle | null>(null);
   const subtitle = useRef<HTMLSpanElement | null>(null);
   useLayoutEffect(() => {
     let live = true;
@@ -854,17 +934,26 @@ export function BrowseScreen({ kind, start }: { kind: ContentKind; start?: Brows
         />
         <div className="qelvo-browse-body">
           <nav className="qelvo-browse-column" aria-label={title} ref={columnBox}>
-            {column && column.length > 0 && (
-              <VirtualList
-                ref={columnList}
-                overscan={wholeColumn && column.length <= WHOLE_COLUMN_ROWS ? column.length : undefined}
-                count={column.length}
-                renderRow={renderRow}
-                rowHeight={48}
-                gap={4}
-                label={title}
-              />
-            )}
+            {column &&
+              column.length > 0 &&
+              (column.length <= PLAIN_COLUMN_ROWS ? (
+                <PlainColumn
+                  ref={columnList}
+                  count={column.length}
+                  renderRow={renderRow}
+                  whole={wholeColumn}
+                  label={title}
+                />
+              ) : (
+                <VirtualList
+                  ref={columnList as RefObject<VirtualGridHandle | null>}
+                  count={column.length}
+                  renderRow={renderRow}
+                  rowHeight={COLUMN_ROW_PX}
+                  gap={COLUMN_GAP_PX}
+                  label={title}
+                />
+              ))}
           </nav>
           <div className="qelvo-browse-grid" ref={gridBox} onKeyDown={gridKey}>
             {!list.loading && list.total === 0 ? (
