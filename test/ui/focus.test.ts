@@ -131,6 +131,41 @@ describe("FocusCard in a grid", () => {
     });
   });
 
+  it("eases the card the focus left back to its size, then drops its transform", async () => {
+    await withPage({ section: "cards" }, async (page) => {
+      await page.keyboard.press("ArrowRight");
+      await settle(page);
+      expect(await focusedCard(page)).toBe(1);
+      // The transform each card shows as its easing starts (events reach the window's capture
+      // listeners even though the kit keeps them from the page's own).
+      await page.evaluate(() => {
+        const seen: { card: number; transform: string }[] = [];
+        (window as unknown as { seen: typeof seen }).seen = seen;
+        window.addEventListener(
+          "transitionrun",
+          (event) => {
+            const el = event.target as HTMLElement;
+            const card = Number(el.querySelector("[data-card]")?.getAttribute("data-card") ?? -1);
+            seen.push({ card, transform: getComputedStyle(el).transform });
+          },
+          true,
+        );
+      });
+      await page.keyboard.press("ArrowRight");
+      await settle(page);
+      expect(await focusedCard(page)).toBe(2);
+      const seen = await page.evaluate(
+        () => (window as unknown as { seen: { card: number; transform: string }[] }).seen,
+      );
+      // Both ease: the one going from its focused scale, not snapped to its size at once.
+      expect(seen.some((s) => s.card === 1 && s.transform !== "none")).toBe(true);
+      expect(seen.some((s) => s.card === 2)).toBe(true);
+      // Back at its size, the card keeps no transform.
+      const left = page.locator('.qelvo-focus-card:has([data-card="1"])');
+      await expect.poll(() => left.evaluate((el) => getComputedStyle(el).transform)).toBe("none");
+    });
+  });
+
   it("does not scroll a card that a pointer focused", async () => {
     await withPage({ section: "cards" }, async (page) => {
       const box = page.getByTestId("card-box");
