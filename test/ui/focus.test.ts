@@ -52,6 +52,29 @@ async function offCentre(target: Locator, box: Locator): Promise<number> {
 /** Settles the centring glides (150 ms) and the cards' 120 ms scale. */
 const settle = (page: Page): Promise<void> => page.waitForTimeout(400);
 
+/**
+ * Records every card that starts easing from now on, with the transform it shows then (the
+ * events reach the window's capture listeners, though the kit keeps them from the page's own):
+ * whatever the machine's load, a 120 ms ease is not missed between a key and a look.
+ */
+const recordEasing = (page: Page): Promise<void> =>
+  page.evaluate(() => {
+    const seen: { card: number; transform: string }[] = [];
+    (window as unknown as { eased: typeof seen }).eased = seen;
+    window.addEventListener(
+      "transitionrun",
+      (event) => {
+        const el = event.target as HTMLElement;
+        const card = Number(el.querySelector("[data-card]")?.getAttribute("data-card") ?? -1);
+        seen.push({ card, transform: getComputedStyle(el).transform });
+      },
+      true,
+    );
+  });
+
+const eased = (page: Page): Promise<{ card: number; transform: string }[]> =>
+  page.evaluate(() => [...(window as unknown as { eased: { card: number; transform: string }[] }).eased]);
+
 /** How far the focused element's middle lies from the middle of `selector`'s box, across. */
 const offCentreAcross = (page: Page, selector: string): Promise<number> =>
   page.evaluate((sel) => {
@@ -122,11 +145,12 @@ describe("FocusCard in a grid", () => {
       const held = await easing();
       expect(held.cards.every((c) => c === 3 || c === 4)).toBe(true);
       // A card cut short eases in again when it takes the focus back, and shows the ring.
+      await recordEasing(page);
       await page.keyboard.press("ArrowLeft");
       await page.keyboard.press("ArrowLeft");
       expect(await focusedCard(page)).toBe(2);
-      expect((await easing()).cards).toContain(2);
       await settle(page);
+      expect((await eased(page)).map((s) => s.card)).toContain(2);
       expect((await easing()).ring).toBe("rgb(46, 200, 255)");
     });
   });
@@ -136,27 +160,11 @@ describe("FocusCard in a grid", () => {
       await page.keyboard.press("ArrowRight");
       await settle(page);
       expect(await focusedCard(page)).toBe(1);
-      // The transform each card shows as its easing starts (events reach the window's capture
-      // listeners even though the kit keeps them from the page's own).
-      await page.evaluate(() => {
-        const seen: { card: number; transform: string }[] = [];
-        (window as unknown as { seen: typeof seen }).seen = seen;
-        window.addEventListener(
-          "transitionrun",
-          (event) => {
-            const el = event.target as HTMLElement;
-            const card = Number(el.querySelector("[data-card]")?.getAttribute("data-card") ?? -1);
-            seen.push({ card, transform: getComputedStyle(el).transform });
-          },
-          true,
-        );
-      });
+      await recordEasing(page);
       await page.keyboard.press("ArrowRight");
       await settle(page);
       expect(await focusedCard(page)).toBe(2);
-      const seen = await page.evaluate(
-        () => (window as unknown as { seen: { card: number; transform: string }[] }).seen,
-      );
+      const seen = await eased(page);
       // Both ease: the one going from its focused scale, not snapped to its size at once.
       expect(seen.some((s) => s.card === 1 && s.transform !== "none")).toBe(true);
       expect(seen.some((s) => s.card === 2)).toBe(true);
