@@ -134,37 +134,47 @@ describe("the player's controls", () => {
     // The number stays before the channel's English name in Arabic too: "1." reads left to right.
     const [one, stop] = await characterLefts(page.locator(".qelvo-player-info-title"));
     expect(stop).toBeGreaterThan(one!);
-    // Now and next stand on one line (the next part is not drawn as the next-episode card).
-    const nowNext = page.locator("[data-now-next]");
-    const [now, next] = await Promise.all(
-      [".qelvo-player-now", ".qelvo-player-next"].map((s) => nowNext.locator(s).boundingBox()),
-    );
-    expect(Math.abs(now!.y - next!.y)).toBeLessThan(4);
-    // The times, the title and the next part keep their gaps, in Arabic too.
-    const title = (await nowNext.locator(".qelvo-player-now-title").boundingBox())!;
-    const gaps =
-      lang === "ar"
-        ? [now!.x - (title.x + title.width), title.x - (next!.x + next!.width)]
-        : [title.x - (now!.x + now!.width), next!.x - (title.x + title.width)];
-    for (const gap of gaps) expect(gap).toBeGreaterThan(3);
-    // A part too long for the line is cut at its own end, never drawn past the line's edges.
-    const box = (await nowNext.boundingBox())!;
-    for (const part of [now!, title, next!]) {
-      expect(part.x).toBeGreaterThanOrEqual(box.x - 1);
-      expect(part.x + part.width).toBeLessThanOrEqual(box.x + box.width + 1);
-    }
-    // The keys' short guide starts two hours back: "now" is the programme on now, not its first.
-    const guide = await page.evaluate(() => {
+    // One look at the programme line and the guide it came from, taken at once: on a loaded
+    // machine the controls' 8 s can run out between separate looks.
+    await controlsUp(page);
+    const { line, guide } = await page.locator("[data-now-next]").evaluate((el) => {
+      const box = (part: Element | null): { x: number; y: number; width: number } => {
+        const r = part!.getBoundingClientRect();
+        return { x: r.x, y: r.y, width: r.width };
+      };
       const live = (window as unknown as { qelvo: Qelvo }).qelvo.bridge.state("live") as {
         epg: { title: string; start: number; end: number }[];
       };
-      return live.epg;
+      return {
+        line: {
+          box: box(el),
+          now: box(el.querySelector(".qelvo-player-now")),
+          title: box(el.querySelector(".qelvo-player-now-title")),
+          next: box(el.querySelector(".qelvo-player-next")),
+          text: el.textContent ?? "",
+        },
+        guide: live.epg,
+      };
     });
+    const { now, title, next } = line;
+    // Now and next stand on one line (the next part is not drawn as the next-episode card).
+    expect(Math.abs(now.y - next.y)).toBeLessThan(4);
+    // The times, the title and the next part keep their gaps, in Arabic too.
+    const gaps =
+      lang === "ar"
+        ? [now.x - (title.x + title.width), title.x - (next.x + next.width)]
+        : [title.x - (now.x + now.width), next.x - (title.x + title.width)];
+    for (const gap of gaps) expect(gap).toBeGreaterThan(3);
+    // A part too long for the line is cut at its own end, never drawn past the line's edges.
+    for (const part of [now, title, next]) {
+      expect(part.x).toBeGreaterThanOrEqual(line.box.x - 1);
+      expect(part.x + part.width).toBeLessThanOrEqual(line.box.x + line.box.width + 1);
+    }
+    // The keys' short guide starts two hours back: "now" is the programme on now, not its first.
     expect(guide[0]!.end).toBeLessThan(Date.now());
     const onNow = guide.findIndex((p) => p.start <= Date.now() && Date.now() < p.end);
-    const line = await nowNext.textContent();
-    expect(line).toContain(`${guide[onNow]!.title}   NEXT:`);
-    expect(line).toContain(guide[onNow + 1]!.title);
+    expect(line.text).toContain(`${guide[onNow]!.title}   NEXT:`);
+    expect(line.text).toContain(guide[onNow + 1]!.title);
     // Every button of the row is on the screen, at every size.
     const outside = await page.locator(".qelvo-player-buttons button").evaluateAll(
       (els) =>
