@@ -518,6 +518,96 @@ describe("the search screen", () => {
 });
 
 describe("both sizes and Arabic", () => {
+  it.each([
+    { lang: "en", rtl: false },
+    { lang: "ar", rtl: true },
+  ])(
+    "gives an upright phone's texts the width, each info part whole with its dot ($lang)",
+    async ({ lang, rtl }) => {
+      const page = await signedIn({ lang, viewport: { width: 390, height: 844 } });
+      await openDetail(page, "movie:201");
+      const screen = page.locator(top + '[data-screen="movie-detail"]');
+      await screen.locator(".qelvo-detail-plot").waitFor();
+      const look = await screen.evaluate((root) => {
+        const box = (sel: string) => root.querySelector(sel)!.getBoundingClientRect();
+        const info = root.querySelector("[data-info]")!;
+        // Every character of the info line with the line it is drawn on and its edges.
+        const chars: { c: string; top: number; left: number; right: number }[] = [];
+        const walker = document.createTreeWalker(info, NodeFilter.SHOW_TEXT);
+        const range = document.createRange();
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          for (let i = 0; i < (node.textContent ?? "").length; i++) {
+            range.setStart(node, i);
+            range.setEnd(node, i + 1);
+            const r = range.getBoundingClientRect();
+            chars.push({ c: node.textContent![i]!, top: Math.round(r.top), left: r.left, right: r.right });
+          }
+        }
+        return { column: box(".qelvo-detail-column").width, body: box(".qelvo-detail-body").width, chars };
+      });
+      const text = look.chars.map((c) => c.c).join("");
+      const parts = text.split("·").map((t) => t.trim());
+      expect(parts).toEqual(["2021-05-01", "Drama", "01:52:00"]);
+      let from = 0;
+      for (const [n, part] of parts.entries()) {
+        const at = text.indexOf(part, from);
+        const drawn = look.chars.slice(at, at + part.length);
+        from = at + part.length;
+        // One line for the whole part, read in its own order.
+        expect(new Set(drawn.map((c) => c.top)).size, part).toBe(1);
+        for (let i = 1; i < drawn.length; i++)
+          expect(drawn[i]!.left, part).toBeGreaterThan(drawn[i - 1]!.left);
+        if (n === 0) continue;
+        // The dot before the part stands beside it, on its start side.
+        const dot = look.chars[text.lastIndexOf("·", at)]!;
+        expect(dot.top, part).toBe(drawn[0]!.top);
+        if (rtl) expect(dot.left, part).toBeGreaterThanOrEqual(drawn.at(-1)!.right - 1);
+        else expect(dot.right, part).toBeLessThanOrEqual(drawn[0]!.left + 1);
+      }
+      expect(look.column).toBeGreaterThan(look.body * 0.8);
+      await page.waitForTimeout(800);
+      await shot(page, `movie-detail-upright-${lang}`);
+      await openDetail(page, "series:302");
+      await page
+        .locator(top + ".qelvo-episode")
+        .first()
+        .waitFor();
+      const episodes = await page.locator(top + ".qelvo-series-episodes").boundingBox();
+      expect(episodes!.width).toBeGreaterThan(390 * 0.8);
+      // The list ends inside the screen, so the focused episode does not push the page up.
+      expect(episodes!.y + episodes!.height).toBeLessThanOrEqual(844 + 1);
+      const bar = await page.locator(top + '[data-screen="series-detail"] .qelvo-top-bar').boundingBox();
+      expect(bar!.y).toBeGreaterThanOrEqual(0);
+      // The picture once the opening route's fade has ended.
+      await page.waitForTimeout(800);
+      await shot(page, `series-detail-upright-${lang}`);
+      await page.context().close();
+    },
+  );
+
+  it("scrolls a landscape phone's page back to its title when the focus comes back up to Play", async () => {
+    const page = await signedIn({ viewport: { width: 844, height: 390 } });
+    await openDetail(page, "movie:201");
+    const screen = page.locator(top + '[data-screen="movie-detail"]');
+    await poll(() => focusedText(page)).toBe("Play");
+    const titleTop = () =>
+      screen.locator(".qelvo-detail-title").evaluate((t) => t.getBoundingClientRect().top);
+    const bodyTop = () => screen.locator(".qelvo-detail-body").evaluate((b) => b.getBoundingClientRect().top);
+    const shownTop = await bodyTop();
+    expect(await titleTop()).toBeGreaterThanOrEqual(shownTop);
+    await page.keyboard.press("ArrowDown");
+    await poll(() => page.evaluate(() => document.activeElement?.closest("[data-poster-row]") !== null)).toBe(
+      true,
+    );
+    // The row is centred, which takes the title off the top.
+    await poll(titleTop).toBeLessThan(shownTop);
+    await page.keyboard.press("ArrowUp");
+    await poll(() => focusedText(page)).toBe("Play");
+    await poll(titleTop).toBeGreaterThanOrEqual(shownTop);
+    await shot(page, "movie-detail-phone-back-up");
+    await page.context().close();
+  });
+
   it("draws the movie, series and search screens on a phone in Arabic", async () => {
     const page = await signedIn({ lang: "ar", viewport: { width: 800, height: 400 } });
     await openDetail(page, "movie:201");

@@ -67,7 +67,12 @@ export function resumeText(ms: number): string {
   return `${Math.floor(minutes / 60)}h ${minutes % 60}m`;
 }
 
-/** The info line: release, genre and duration, the empty ones left out. */
+/** The info line's parts in reading order: release, genre and duration, the empty ones left out. */
+export function infoParts(fields: Pick<ShownFields, "release" | "genre" | "duration">): string[] {
+  return [fields.release, fields.genre, fields.duration].filter((t) => t !== "");
+}
+
+/** The info line as one text. */
 export function infoLine(fields: Pick<ShownFields, "release" | "genre" | "duration">): string {
-  return [fields.release, fields.genre, fields.duration].filter((t) => t !== "").join("  ·  ");
+  return infoParts(fields).join("  ·  ");
 }

@@ -4,12 +4,13 @@
  * favourite and "More like this".
  */
 import { Check, Clapperboard, Film, Play, RotateCcw, Star } from "lucide-react";
-import { useEffect, useState, type JSX } from "react";
+import { Fragment, useEffect, useRef, useState, type JSX } from "react";
 
 import type { MovieDetailsState } from "../../bridge/contracts/details.ts";
 import type { ItemState } from "../../bridge/contracts/library.ts";
 import { tr } from "../../core/i18n.ts";
 import { bridge, useService } from "../main/bridge.ts";
+import { glideScroll } from "../main/focus.ts";
 import { navigatorKey, pageRoute } from "../main/navigator.tsx";
 import {
   FilledButton,
@@ -21,7 +22,7 @@ import {
   RemoteRow,
 } from "../widgets/common.tsx";
 import { PosterRow } from "../widgets/poster_row.tsx";
-import { infoLine, resumeText, shownFields } from "./detail_fields.ts";
+import { infoParts, resumeText, shownFields } from "./detail_fields.ts";
 import { useMeta, useSimilar, useWatchMarks } from "./detail_hooks.ts";
 import { openPlayer } from "./player_screen.tsx";
 import "./detail_screens.css";
@@ -56,7 +57,8 @@ export function MovieDetailScreen({ item }: { item: ItemState }): JSX.Element {
   const mark = marks[item.key];
   const resume = mark?.resume ?? null;
   const favorite = user?.fav.includes(item.key) ?? false;
-  const info = infoLine(shown);
+  const info = infoParts(shown);
+  const body = useRef<HTMLDivElement>(null);
   const play = (fromMs?: number): void => {
     if (!bridge.state("session")?.account) return;
     openPlayer({
@@ -74,7 +76,7 @@ export function MovieDetailScreen({ item }: { item: ItemState }): JSX.Element {
           </div>
         )}
         <QelvoTopBar title={item.name} />
-        <div className="qelvo-detail-body">
+        <div className="qelvo-detail-body" ref={body}>
           <div className="qelvo-detail-poster">
             <NetImage url={shown.poster} fit="cover" fallbackIcon={Film} />
           </div>
@@ -86,9 +88,20 @@ export function MovieDetailScreen({ item }: { item: ItemState }): JSX.Element {
                 <span>{shown.rating.toFixed(1)}</span>
               </div>
             )}
-            {info !== "" && (
+            {info.length > 0 && (
               <div className="qelvo-detail-info" data-info="">
-                {info}
+                {/* Each part isolated and kept whole with the dot before it, so a right-to-left
+                    page neither mixes a date's digits with the dots nor leaves a dot alone at a
+                    line's end. */}
+                {info.map((part, i) => (
+                  <Fragment key={i}>
+                    {i > 0 && "  "}
+                    <span className="qelvo-detail-info-part">
+                      {i > 0 && "·  "}
+                      <bdi>{part}</bdi>
+                    </span>
+                  </Fragment>
+                ))}
               </div>
             )}
             {mark?.watched && (
@@ -102,7 +115,13 @@ export function MovieDetailScreen({ item }: { item: ItemState }): JSX.Element {
               </div>
             )}
             <RemoteRow>
-              <div className="qelvo-detail-buttons">
+              <div
+                className="qelvo-detail-buttons"
+                // Back up from "More like this", the page shows its title and rating again.
+                onFocus={() => {
+                  if (body.current) glideScroll(body.current, "y", 0);
+                }}
+              >
                 {/* One main button whatever it says, so the focus stays on it when a resume point comes. */}
                 <FilledButton
                   icon={Play}
