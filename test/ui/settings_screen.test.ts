@@ -161,11 +161,38 @@ describe("the settings screen", () => {
   });
 
   it.each([
+    ["en", { width: 1280, height: 720 }, "en-tv"],
     ["ar", { width: 1280, height: 720 }, "ar-tv"],
     ["en", { width: 390, height: 844 }, "en-phone"],
-  ] as const)("draws in %s at %j", async (lang, viewport, name) => {
-    const page = await openSettings(lang, viewport);
-    await shot(page, `settings-${name}`);
-    await page.context().close();
-  });
+    ["en", { width: 844, height: 390 }, "en-phone-landscape"],
+  ] as const)(
+    "draws in %s at %j, the first row of tiles across the whole width",
+    async (lang, viewport, name) => {
+      const page = await openSettings(lang, viewport);
+      // In layout pixels inside the grid: the focused tile's zoom is no part of the layout.
+      const look = await page.locator('[data-screen="settings"] .qelvo-settings-grid').evaluate((grid) => {
+        const style = getComputedStyle(grid);
+        const tiles = [...grid.querySelectorAll<HTMLElement>(".qelvo-settings-tile")].map((t) => ({
+          top: t.offsetTop,
+          left: t.offsetLeft - (grid as HTMLElement).offsetLeft,
+          width: t.offsetWidth,
+        }));
+        const row = tiles.filter((t) => t.top === tiles[0]!.top);
+        return {
+          start: parseFloat(style.paddingLeft),
+          end: grid.clientWidth - parseFloat(style.paddingRight),
+          lefts: row.map((t) => t.left),
+          rights: row.map((t) => t.left + t.width),
+        };
+      });
+      // No empty room at the row's end wider than a rounding.
+      expect(Math.min(...look.lefts) - look.start).toBeLessThan(2);
+      expect(look.end - Math.max(...look.rights)).toBeLessThan(2);
+      // The tiles still run in reading order.
+      const order = [...look.lefts].sort((a, b) => (lang === "ar" ? b - a : a - b));
+      expect(look.lefts).toEqual(order);
+      await shot(page, `settings-${name}`);
+      await page.context().close();
+    },
+  );
 });
