@@ -116,7 +116,9 @@ describe("the TV guide", () => {
     expect(await block(page, "live:101", at(14)).getAttribute("data-on-air")).toBe("true");
     // The logos come right after the first rows are painted (this provider has none: the
     // app's own stands in).
-    await page.locator('.qelvo-guide-row[data-channel="live:101"] .qelvo-guide-logo img').waitFor();
+    await page
+      .locator('.qelvo-guide-row[data-channel="live:101"] .qelvo-guide-logo[data-placeholder="logo"]')
+      .waitFor();
     // The first channel has the focus; arrow left on a row's first block moves the window.
     const focusedIn = (selector: string) =>
       page.evaluate((sel) => document.activeElement?.closest(sel) != null, selector);
