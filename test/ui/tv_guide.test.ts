@@ -269,6 +269,47 @@ describe("the TV guide", () => {
     await page.context().close();
   });
 
+  it("gives an upright phone's programmes the width, and draws the now line under the focused title", async () => {
+    const page = await openApp("en", { width: 390, height: 844 });
+    await openGuide(page);
+    const onAir = block(page, "live:101", at(14));
+    await onAir.waitFor();
+    // Into the first row's programmes, then along to the one on air.
+    const focusedStart = () => page.evaluate(() => document.activeElement?.getAttribute("data-start"));
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(focusedStart).toBe(String(at(13)));
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(focusedStart).toBe(String(at(14)));
+    const row = await page.locator('.qelvo-guide-row[data-channel="live:101"]').boundingBox();
+    const channel = await page
+      .locator('.qelvo-guide-row[data-channel="live:101"] .qelvo-guide-channel')
+      .boundingBox();
+    expect(channel!.width).toBeLessThan(row!.width * 0.35);
+    // An hour's title keeps its first word whole ("Programme", not "Progra…").
+    const title = onAir.locator(".qelvo-guide-block-title");
+    const cut = await title.evaluate((t) => t.scrollWidth > t.clientWidth);
+    expect(cut).toBe(false);
+    // What is drawn on top where the now line crosses the title: the line made hit-testable
+    // for the look, so that the topmost box answers.
+    const top = await title.evaluate((t) => {
+      const style = document.createElement("style");
+      style.textContent = ".qelvo-guide-area::after { pointer-events: auto !important; }";
+      document.head.append(style);
+      const area = t.closest(".qelvo-guide-area")!;
+      const now = getComputedStyle(area.closest(".qelvo-guide-rows")!).getPropertyValue("--qelvo-guide-now");
+      const a = area.getBoundingClientRect();
+      const box = t.getBoundingClientRect();
+      const x = a.left + (parseFloat(now) / 100) * a.width + 1;
+      const hit =
+        x > box.left && x < box.right ? document.elementFromPoint(x, (box.top + box.bottom) / 2) : null;
+      style.remove();
+      return { crosses: hit !== null, onTitle: hit !== null && t.contains(hit) };
+    });
+    expect(top).toEqual({ crosses: true, onTitle: true });
+    await settledShot(page, "guide-upright-now");
+    await page.context().close();
+  });
+
   it.each([
     ["tv", { width: 1280, height: 720 }],
     ["phone", { width: 390, height: 844 }],

@@ -55,7 +55,6 @@ const WINDOW = 3 * 3_600_000;
 const DAY = 24 * 3_600_000;
 const ROW_HEIGHT = 64;
 const ROW_GAP = 4;
-const CHANNEL_WIDTH = 210;
 const PAGE = 200;
 const TICK_MS = 60_000;
 /** The top bar, the info box and the ruler over the rows. */
@@ -689,7 +688,7 @@ export function TvGuideScreen(props: {
             </div>
           )}
         </div>
-        <div className="qelvo-guide-ruler" style={{ marginInlineStart: CHANNEL_WIDTH }}>
+        <div className="qelvo-guide-ruler">
           {ruler.map((t, i) => (
             <span key={i} style={{ insetInlineStart: `calc(${(i / 6) * 100}% + 6px)` }}>
               {formatDate(t, DatePattern.time)}
