@@ -18,6 +18,7 @@ import {
   waitForScreen,
   type SignInWorld,
 } from "../fixtures/sign_in_world.ts";
+import { finiteAnimationsDone } from "../fixtures/animations.ts";
 
 vi.setConfig({ testTimeout: 90_000 });
 
@@ -182,14 +183,7 @@ describe("home", () => {
     const live = page.locator(".qelvo-home-big-tile", { hasText: "Live TV" });
     await expect.poll(() => live.evaluate((el) => el === document.activeElement)).toBe(true);
     // Once the focus has grown the tile to its full size.
-    await page.evaluate(() =>
-      Promise.all(
-        document
-          .getAnimations()
-          .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-          .map((a) => a.finished.catch(() => {})),
-      ),
-    );
+    await finiteAnimationsDone(page);
     const outside = await page
       .locator(
         ".qelvo-home-big-tile, .qelvo-home-small-tile, .qelvo-home-top button, [data-testid=home-status]",

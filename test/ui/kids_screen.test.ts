@@ -17,6 +17,7 @@ import {
   useScreenWorld,
 } from "../fixtures/screen_world.ts";
 import { demoCatalogue } from "../servers/xtream.ts";
+import { finiteAnimationsDone } from "../fixtures/animations.ts";
 
 vi.setConfig({ testTimeout: 120_000 });
 
@@ -45,14 +46,7 @@ let page: Page;
 
 /** A screenshot once the routes' entry and exit animations have ended. */
 async function shot(p: Page, name: string): Promise<void> {
-  await p.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+  await finiteAnimationsDone(p);
   await rawShot(p, name);
 }
 

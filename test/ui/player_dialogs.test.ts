@@ -13,6 +13,7 @@ import { SleepTimer } from "../../src/services/sleep_timer.ts";
 import { bridgeCall, openSignedIn, startScreenWorld, type ScreenWorld } from "../fixtures/screen_world.ts";
 import { ensureMedia, ensureTrackMedia, startMediaServer, type MediaServer } from "../servers/media.ts";
 import { demoCatalogue } from "../servers/xtream.ts";
+import { finiteAnimationsDone } from "../fixtures/animations.ts";
 
 vi.setConfig({ testTimeout: 150_000 });
 
@@ -172,14 +173,7 @@ const snack = (page: Page) => page.locator(".qelvo-snack:not([data-leaving])").l
 
 /** A screenshot once the entry animations have ended (spinners turn for ever). */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+  await finiteAnimationsDone(page);
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 

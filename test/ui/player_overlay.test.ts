@@ -11,6 +11,7 @@ import { SMALL_MEDIA } from "../servers/media.ts";
 import { demoCatalogue } from "../servers/xtream.ts";
 import { openSignedIn, useScreenWorld, type Qelvo } from "../fixtures/screen_world.ts";
 import { characterLefts } from "../fixtures/text_order.ts";
+import { finiteAnimationsDone } from "../fixtures/animations.ts";
 
 vi.setConfig({ testTimeout: 120_000 });
 
@@ -74,14 +75,7 @@ async function play(page: Page, keys: string[], painted = true): Promise<void> {
 
 /** A screenshot once the route's entry animation has ended (the spinner turns for ever). */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+  await finiteAnimationsDone(page);
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 

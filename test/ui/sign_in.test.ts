@@ -16,6 +16,7 @@ import {
   waitForScreen,
   type SignInWorld,
 } from "../fixtures/sign_in_world.ts";
+import { finiteAnimationsDone } from "../fixtures/animations.ts";
 
 let world: SignInWorld;
 
@@ -235,14 +236,7 @@ describe("the sign-in form on a phone held upright", () => {
     const keyboard = top(page).locator(".qelvo-osk");
     await keyboard.waitFor();
     // Once the keyboard has faded in (the aurora behind turns for ever).
-    await page.evaluate(() =>
-      Promise.all(
-        document
-          .getAnimations()
-          .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-          .map((a) => a.finished.catch(() => {})),
-      ),
-    );
+    await finiteAnimationsDone(page);
     const [form, typed, keys] = await Promise.all(
       [top(page).locator(".qelvo-login-form"), field, keyboard].map((l) => l.boundingBox()),
     );

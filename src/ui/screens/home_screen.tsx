@@ -18,7 +18,7 @@ import {
   User,
   type LucideIcon,
 } from "lucide-react";
-import { useEffect, useLayoutEffect, useRef, useState, type JSX, type RefObject } from "react";
+import { useEffect, useRef, type JSX } from "react";
 
 import type { BannerState } from "../../bridge/contracts/config.ts";
 import { tr } from "../../core/i18n.ts";
@@ -32,6 +32,7 @@ import {
   type NavigatorState,
 } from "../main/navigator.tsx";
 import { BannerSlider } from "../widgets/banner_slider.tsx";
+import { useBoxSize } from "../widgets/common/use_width.ts";
 import {
   Badge,
   FocusCard,
@@ -199,7 +200,7 @@ export function HomeScreen(): JSX.Element {
   };
 
   const banners = session?.banners ?? config?.banners ?? [];
-  const { width, height } = useBoxSize(box);
+  const { width, height } = useBoxSize(box, windowSize);
   const stripHeight = banners.length > 0 ? Math.min(260, Math.max(110, 0.3 * height)) : 0;
   const tile = Math.min(200, Math.max(80, (height - stripHeight) * 0.36), widestTile(width));
   const loading = Object.values(library?.state ?? {}).some((s) => s === "loading");
@@ -292,29 +293,6 @@ export function HomeScreen(): JSX.Element {
   );
 }
 
-/** The screen's box as laid out (inside the phone scaling), followed as it is resized. */
-function useBoxSize(ref: RefObject<HTMLElement | null>): { width: number; height: number } {
-  const [size, setSize] = useState(() => ({
-    width: typeof window === "undefined" ? 1280 : window.innerWidth,
-    height: typeof window === "undefined" ? 720 : window.innerHeight,
-  }));
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = (): void =>
-      setSize((old) =>
-        old.width === el.clientWidth && old.height === el.clientHeight
-          ? old
-          : { width: el.clientWidth, height: el.clientHeight },
-      );
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [ref]);
-  return size;
-}
-
 /**
  * The largest big tile whose row of three (each 1.25 x wide, 12 px aside) fits across the
  * screen: on a phone held upright the height alone would make them wider than the screen.
@@ -404,4 +382,11 @@ function SmallTile({
       </div>
     </FocusCard>
   );
+}
+
+/** The window's size: the screen's box before it is laid out. */
+function windowSize(): { width: number; height: number } {
+  return typeof window === "undefined"
+    ? { width: 1280, height: 720 }
+    : { width: window.innerWidth, height: window.innerHeight };
 }

@@ -4,7 +4,7 @@
  * free slot, Manage turns taps into removals, Refresh asks the panel for linked playlists.
  */
 import { Check, Headset, ListVideo, Pencil, Plus, RefreshCw, Trash2, UserRound } from "lucide-react";
-import { useLayoutEffect, useRef, useState, type JSX, type RefObject } from "react";
+import { useRef, useState, type JSX } from "react";
 
 import { tr } from "../../core/i18n.ts";
 import type { AccountState } from "../../bridge/contracts/session.ts";
@@ -22,6 +22,7 @@ import {
   type Icon,
 } from "../widgets/common.tsx";
 import { AuroraBackground } from "../widgets/glass.tsx";
+import { useBoxSize } from "../widgets/common/use_width.ts";
 import { HomeScreen } from "./home_screen.tsx";
 import { LoginScreen } from "./login_screen.tsx";
 import { UpdateContentsScreen } from "./update_contents_screen.tsx";
@@ -61,21 +62,6 @@ export function loginSubtitle(account: AccountState, config: ConfigState | undef
 /** Opens the saved logins over the current screen. */
 export function openSavedLogins(): void {
   void navigatorKey.current?.push(pageRoute(() => <SavedLoginsScreen />, { name: "saved-logins" }));
-}
-
-/** The element's inner size, kept up to date as it is resized; zero until laid out. */
-function useBoxSize(ref: RefObject<HTMLElement | null>): { width: number; height: number } {
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = (): void => setSize({ width: el.clientWidth, height: el.clientHeight });
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [ref]);
-  return size;
 }
 
 export function SavedLoginsScreen(): JSX.Element {

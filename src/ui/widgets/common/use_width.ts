@@ -35,3 +35,29 @@ export function useWidth(ref: RefObject<HTMLElement | null>, hint = 0): number {
   }, [ref]);
   return width;
 }
+
+/**
+ * The element's inner size, kept up to date as it is resized; `initial` until it is laid out.
+ * A report of the same size keeps the old object, so a resize that changes nothing draws nothing.
+ */
+export function useBoxSize(
+  ref: RefObject<HTMLElement | null>,
+  initial: () => { width: number; height: number } = () => ({ width: 0, height: 0 }),
+): { width: number; height: number } {
+  const [size, setSize] = useState(initial);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = (): void =>
+      setSize((old) =>
+        old.width === el.clientWidth && old.height === el.clientHeight
+          ? old
+          : { width: el.clientWidth, height: el.clientHeight },
+      );
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return size;
+}
