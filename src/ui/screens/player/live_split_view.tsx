@@ -254,13 +254,8 @@ function ChannelList(props: ListProps): JSX.Element {
   useImperativeHandle(
     props.listRef,
     () => ({
-      moveTo: (offset) => {
-        const scroller = box.current?.firstElementChild;
-        if (!(scroller instanceof HTMLElement) || scroller.scrollTop === offset) return;
-        scroller.scrollTop = offset;
-        // The grid takes the offset at once, for the drawing about to come.
-        scroller.dispatchEvent(new Event("scroll"));
-      },
+      // The grid takes the offset at once, for the drawing about to come.
+      moveTo: (offset) => handle.current?.scrollToOffset(offset),
     }),
     [],
   );
@@ -282,14 +277,9 @@ function ChannelList(props: ListProps): JSX.Element {
       else handle.current?.focusIndex(autofocus);
     };
     frame = requestAnimationFrame(() => {
-      const scroller = box.current?.firstElementChild;
-      // A first build starts at its offset by itself. Another list is moved there, and the grid
-      // is told at once (its scroll event would come only with the frame after), so this
-      // frame already shows the rows at the new offset.
-      if (again && scroller instanceof HTMLElement && scroller.scrollTop !== initialOffset) {
-        scroller.scrollTop = initialOffset;
-        flushSync(() => scroller.dispatchEvent(new Event("scroll")));
-      }
+      // A first build starts at its offset by itself. Another list is moved there (if its state
+      // did not move it already), and its rows drawn at once, so this frame already shows them.
+      if (again) flushSync(() => handle.current?.scrollToOffset(initialOffset));
       take();
     });
     return () => cancelAnimationFrame(frame);

@@ -5,8 +5,11 @@
  * the grid (a cell's neighbour may not be drawn yet, so the geometric traversal cannot find it);
  * past the grid's edges they are left to the traversal, which leaves the grid. Channel or page
  * up and down move a screenful.
+ *
+ * Every row has the same height and the rows the same gap, so each row's place is arithmetic:
+ * the rows to draw follow from the scroll offset and the view's height alone, and a longer or
+ * shorter list costs nothing to place.
  */
-import { useVirtualizer, type Range } from "@tanstack/react-virtual";
 import {
   memo,
   useCallback,
@@ -15,6 +18,7 @@ import {
   useLayoutEffect,
   useReducer,
   useRef,
+  useState,
   type CSSProperties,
   type JSX,
   type KeyboardEvent,
@@ -26,7 +30,6 @@ import { flushSync } from "react-dom";
 import { CENTRE_ON_FOCUS, focusFirstIn, lastInputWasPointer, scrollToCentre } from "../../main/focus.ts";
 import { KeyAction, keyAction } from "../../main/keys.ts";
 import "./lists.css";
-import { useWidth } from "./use_width.ts";
 
 export interface VirtualGridHandle {
   /** Focuses the cell (drawing it first); false when there is no such cell. */
@@ -35,7 +38,10 @@ export interface VirtualGridHandle {
   readonly focusedIndex: number;
   /** The grid's inner width as last measured (0 before its first layout). */
   readonly width: number;
+  /** Scrolls the cell's row to the middle of the view. */
   scrollToIndex(index: number): void;
+  /** Scrolls to `offset` now, so the grid's next drawing shows the rows there. */
+  scrollToOffset(offset: number): void;
 }
 
 export interface VirtualGridProps {
@@ -84,6 +90,51 @@ export interface VirtualGridProps {
 
 const DEFAULT_GAP = 10;
 
+/**
+ * The window's height, read once and kept on resizes: a first guess at a view's height when the
+ * grid must draw before anything is read (`widthHint`). Reading the window's size lays nothing
+ * out; the observer's first report mends the guess before the paint.
+ */
+let windowHeight = 0;
+function heightGuess(): number {
+  if (windowHeight === 0) {
+    windowHeight = window.innerHeight;
+    window.addEventListener("resize", () => (windowHeight = window.innerHeight), { passive: true });
+  }
+  return windowHeight;
+}
+
+/** Where the rows are: each `rowHeight` high, `gap` apart, after `padding`. */
+interface Geometry {
+  rows: number;
+  rowHeight: number;
+  gap: number;
+  padding: number;
+}
+
+function totalHeight({ rows, rowHeight, gap, padding }: Geometry): number {
+  return rows === 0 ? 2 * padding : 2 * padding + rows * rowHeight + (rows - 1) * gap;
+}
+
+/** The rows a view of `height` at `offset` shows (even in part), as [first, last]; null for none. */
+function inView(geometry: Geometry, offset: number, height: number): readonly [number, number] | null {
+  const { rows, rowHeight, gap, padding } = geometry;
+  if (rows === 0 || height <= 0) return null;
+  const stride = rowHeight + gap;
+  if (stride <= 0) return [0, 0];
+  // The offset as the browser keeps it: the view never goes past the list's end.
+  const at = Math.min(Math.max(0, offset), Math.max(0, totalHeight(geometry) - height));
+  const row = (r: number): number => Math.min(rows - 1, Math.max(0, r));
+  // The last row starting at or above the view's top, then the first one ending at or below
+  // its bottom.
+  const first = row(Math.floor((at - padding) / stride));
+  const last = Math.max(first, row(Math.ceil((at + height - padding - rowHeight) / stride)));
+  return [first, last];
+}
+
+const sameRange = (a: readonly [number, number] | null, b: readonly [number, number] | null): boolean =>
+  a === b || (a !== null && b !== null && a[0] === b[0] && a[1] === b[1]);
+
 function columnsFor(props: VirtualGridProps, innerWidth: number): number {
   if (props.columns) return Math.max(1, Math.floor(props.columns));
   const gap = props.gap ?? DEFAULT_GAP;
@@ -128,7 +179,19 @@ function slotted<T extends { index: number }>(
 export function VirtualGrid(props: VirtualGridProps): JSX.Element {
   const { count, renderCell, gap = DEFAULT_GAP, padding = 0, overscan = 2 } = props;
   const scroller = useRef<HTMLDivElement | null>(null);
-  const width = useWidth(scroller, props.widthHint);
+  /** The inner width: the columns and the cells' size follow it. */
+  const [width, setWidth] = useState(props.widthHint ?? 0);
+  /**
+   * The scroll offset and the view's height, as last heard: only which rows are drawn follows
+   * them, so they are no state (a scroll that brings no row draws nothing). `measured` is false
+   * while the height is the guess of a first build that read nothing.
+   */
+  const view = useRef<{ offset: number; height: number; measured: boolean } | null>(null);
+  view.current ??= {
+    offset: props.initialOffset ?? 0,
+    height: props.widthHint ? heightGuess() : 0,
+    measured: false,
+  };
   const focused = useRef(props.autofocusIndex ?? props.initialIndex ?? 0);
   /**
    * The index of the cell with the focus (or the one that had it last): its row stays in the
@@ -136,7 +199,7 @@ export function VirtualGrid(props: VirtualGridProps): JSX.Element {
    * asks for one when a row must come.
    */
   const kept = useRef(focused.current);
-  const [drawn, redraw] = useReducer((n: number) => n + 1, 0);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   /**
    * A cell to focus once it can take the focus: its row is not drawn yet, or its content has not
    * come (a row of a page still loading). Arrows pressed meanwhile go on from it, not from the
@@ -153,77 +216,133 @@ export function VirtualGrid(props: VirtualGridProps): JSX.Element {
   const cellWidth = columns > 0 ? Math.max(0, (inner - gap * (columns - 1)) / columns) : 0;
   const rowHeight = typeof props.rowHeight === "function" ? props.rowHeight(cellWidth) : props.rowHeight;
   // Columns sized to the width have no rows until the width is known: one column would make as
-  // many rows as cells for the first build, and measuring 100,000 of them costs more than the
-  // grid's whole first paint.
+  // many rows as cells for the first build.
   const rows = props.columns || width > 0 ? Math.ceil(count / columns) : 0;
+  const geometry: Geometry = { rows, rowHeight, gap, padding };
+  /** The geometry and the rows in view of the last drawing, for the scroll listener. */
+  const drawnGeometry = useRef(geometry);
+  drawnGeometry.current = geometry;
+  const shown = useRef<readonly [number, number] | null>(null);
   const columnsRef = useRef(columns);
   columnsRef.current = columns;
   const widthRef = useRef(width);
   widthRef.current = width;
 
-  /** The most rows the view has covered (partly) at once. */
-  const widest = useRef(0);
-  const rangeExtractor = useCallback(
-    (range: Range): number[] => {
-      let start = Math.max(0, range.startIndex - range.overscan);
-      let end = Math.min(range.count - 1, range.endIndex + range.overscan);
-      // As many rows every time, wherever the view cuts them: a scroll then hands a row that
-      // leaves to one that comes, and never builds a row or throws one away.
-      widest.current = Math.max(widest.current, end - start + 1);
-      end = Math.min(range.count - 1, start + widest.current - 1);
-      start = Math.max(0, end - widest.current + 1);
-      const out: number[] = [];
-      for (let i = start; i <= end; i++) out.push(i);
-      // The focused row stays in the page wherever the view is, and so does the row of a cell
-      // awaited to take the focus (the focus is still on the other until it does).
-      const extra = [kept.current, pending.current ?? kept.current].map((i) =>
-        Math.floor(i / columnsRef.current),
-      );
-      for (const row of new Set(extra)) {
-        if (row < range.count && (row < start || row > end)) out.push(row);
-      }
-      if (out.length > end - start + 1) out.sort((a, b) => a - b);
-      return out;
-    },
-    // A new function makes the virtualizer take the range again, with the kept row.
-    [drawn],
-  );
+  /** The most rows the view has covered (partly) at once, since the rows or the view changed size. */
+  const widest = useRef({ rows: 0, of: "" });
+  const sized = `${rowHeight}:${gap}:${columns}:${view.current.height}`;
+  if (widest.current.of !== sized) widest.current = { rows: 0, of: sized };
 
-  const virtualizer = useVirtualizer({
-    count: rows,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => rowHeight,
-    gap,
-    paddingStart: padding,
-    paddingEnd: padding,
-    overscan,
-    rangeExtractor,
-    // Rows that scroll into view are drawn in their own task, not inside the scroll event: the
-    // overscan rows cover the frame between, and a held key's frame is not held up by them.
-    useFlushSync: false,
-  });
+  const range = inView(geometry, view.current.offset, view.current.height);
+  shown.current = range;
+  const drawnRows: { index: number; start: number }[] = [];
+  if (range) {
+    let start = Math.max(0, range[0] - overscan);
+    let end = Math.min(rows - 1, range[1] + overscan);
+    // As many rows every time, wherever the view cuts them: a scroll then hands a row that
+    // leaves to one that comes, and never builds a row or throws one away.
+    widest.current.rows = Math.max(widest.current.rows, end - start + 1);
+    end = Math.min(rows - 1, start + widest.current.rows - 1);
+    start = Math.max(0, end - widest.current.rows + 1);
+    const at = (index: number): { index: number; start: number } => ({
+      index,
+      start: padding + index * (rowHeight + gap),
+    });
+    for (let i = start; i <= end; i++) drawnRows.push(at(i));
+    // The focused row stays in the page wherever the view is, and so does the row of a cell
+    // awaited to take the focus (the focus is still on the other until it does).
+    const extra = new Set(
+      [kept.current, pending.current ?? kept.current].map((i) => Math.floor(i / columns)),
+    );
+    for (const row of extra) {
+      if (row < rows && (row < start || row > end)) drawnRows.push(at(row));
+    }
+    if (drawnRows.length > end - start + 1) drawnRows.sort((a, b) => a.index - b.index);
+  }
 
+  /** Scrolls the view to `offset` and takes the offset at once (read back: the write laid out). */
+  const scrollTo = useCallback((offset: number): void => {
+    const el = scroller.current;
+    const at = view.current;
+    if (!el || !at) return;
+    el.scrollTop = offset;
+    at.offset = el.scrollTop;
+    if (!sameRange(inView(drawnGeometry.current, at.offset, at.height), shown.current)) redraw();
+  }, []);
+
+  // The view's size and offset. Without a hint the size is read as the grid mounts (laying the
+  // page out then); with one the first build reads nothing, and the observer's first report,
+  // after the first layout and before the paint, mends a wrong hint or height in that frame.
   useLayoutEffect(() => {
-    widest.current = 0;
-    virtualizer.measure();
-  }, [virtualizer, rowHeight, columns]);
+    const el = scroller.current;
+    const at = view.current;
+    if (!el || !at) return;
+    let guessed = (latest.current.widthHint ?? 0) > 0;
+    const measure = (): void => {
+      const guess = guessed;
+      guessed = false;
+      const w = el.clientWidth;
+      const h = el.clientHeight;
+      const grew = h > at.height;
+      const moved = h !== at.height || !at.measured;
+      at.height = h;
+      at.measured = true;
+      if (w !== widthRef.current) {
+        // A wrong hint is mended in the frame it would have been painted in.
+        if (guess) flushSync(() => setWidth(w));
+        else setWidth(w);
+      } else if (moved && !sameRange(inView(drawnGeometry.current, at.offset, h), shown.current)) {
+        // A view taller than guessed would show rows not drawn: they come before the paint.
+        if (guess && grew) flushSync(redraw);
+        else redraw();
+      }
+    };
+    if (!guessed) measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    // Passive: the browser scrolls without waiting for it. The offset is read here, where a
+    // scroll's frame lays the page out anyway.
+    const onScroll = (): void => {
+      at.offset = el.scrollTop;
+      if (!sameRange(inView(drawnGeometry.current, at.offset, at.height), shown.current)) redraw();
+    };
+    el.addEventListener("scroll", onScroll, { passive: true });
+    return () => {
+      observer.disconnect();
+      el.removeEventListener("scroll", onScroll);
+    };
+  }, []);
+
+  /** The offset that puts the row in the middle of the view, as far as the list lets it. */
+  const centreOf = useCallback((row: number): number => {
+    const g = drawnGeometry.current;
+    const height = view.current?.height ?? 0;
+    const start = g.padding + row * (g.rowHeight + g.gap);
+    return Math.max(0, Math.min(totalHeight(g) - height, start + (g.rowHeight - height) / 2));
+  }, []);
 
   // The columns are known once the width is: only then does the starting cell's row have its
-  // place, so the grid goes there at its first real layout.
+  // place, so the grid goes there at its first real layout. (A starting offset is drawn at
+  // from the first build.)
   const started = useRef(false);
   useLayoutEffect(() => {
-    if (started.current || width <= 0) return;
+    const el = scroller.current;
+    const at = view.current;
+    if (started.current || width <= 0 || !el || !at) return;
     started.current = true;
     if (props.initialOffset !== undefined) {
-      virtualizer.scrollToOffset(props.initialOffset);
+      scrollTo(props.initialOffset);
       return;
     }
     const index = props.initialIndex ?? props.autofocusIndex;
     if (!index) return;
-    const row = Math.floor(index / columns);
-    const offset = virtualizer.getOffsetForIndex(row, "center")?.[0];
-    if (offset !== undefined) virtualizer.scrollToOffset(offset);
-  }, [width, columns, virtualizer, props.initialIndex, props.initialOffset, props.autofocusIndex]);
+    // Centring needs the view's real height: read here when the first build only guessed it.
+    if (!at.measured) {
+      at.height = el.clientHeight;
+      at.measured = true;
+    }
+    scrollTo(centreOf(Math.floor(index / columns)));
+  }, [width, columns, scrollTo, centreOf, props.initialIndex, props.initialOffset, props.autofocusIndex]);
 
   /** Focuses a drawn cell's first focusable element; false when it is not drawn. */
   const focusDrawn = useCallback((index: number): boolean => {
@@ -272,9 +391,10 @@ export function VirtualGrid(props: VirtualGridProps): JSX.Element {
       get width() {
         return widthRef.current;
       },
-      scrollToIndex: (index) => virtualizer.scrollToIndex(Math.floor(index / columns), { align: "center" }),
+      scrollToIndex: (index) => scrollTo(centreOf(Math.floor(index / columnsRef.current))),
+      scrollToOffset: scrollTo,
     }),
-    [focusIndex, virtualizer, columns],
+    [focusIndex, scrollTo, centreOf],
   );
 
   useEffect(() => {
@@ -306,8 +426,9 @@ export function VirtualGrid(props: VirtualGridProps): JSX.Element {
     // Read from the markup, not the computed style: a held key must not lay the page out.
     const rtl = event.currentTarget.closest("[dir]")?.getAttribute("dir") === "rtl";
     const column = index % columns;
-    const grid = event.currentTarget;
-    const page = (): number => Math.max(1, Math.floor(grid.clientHeight / (rowHeight + gap))) * columns;
+    // The view's height as the observer last reported it, not read: that would lay the page out.
+    const page = (): number =>
+      Math.max(1, Math.floor((view.current?.height ?? 0) / (rowHeight + gap))) * columns;
     let next: number | undefined;
     switch (action) {
       case KeyAction.up:
@@ -343,7 +464,7 @@ export function VirtualGrid(props: VirtualGridProps): JSX.Element {
     focusIndex(next);
   };
 
-  const rowsDrawn = slotted(slots.current, virtualizer.getVirtualItems());
+  const rowsDrawn = slotted(slots.current, drawnRows);
   slots.current = rowsDrawn.slots;
   return (
     <div
@@ -371,14 +492,14 @@ export function VirtualGrid(props: VirtualGridProps): JSX.Element {
         if (to instanceof Node && !event.currentTarget.contains(to)) pending.current = undefined;
       }}
     >
-      <div className="qelvo-virtual-body" style={{ height: virtualizer.getTotalSize() }}>
+      <div className="qelvo-virtual-body" style={{ height: totalHeight(geometry) }}>
         {rowsDrawn.ordered.map((item) => (
           <GridRow
             key={rowsDrawn.slots.get(item.index)}
             row={item.index}
             start={item.start}
             columns={columns}
-            count={count}
+            cells={Math.min(columns, count - item.index * columns)}
             cellWidth={cellWidth}
             rowHeight={rowHeight}
             gap={gap}
@@ -396,7 +517,8 @@ interface GridRowProps {
   row: number;
   start: number;
   columns: number;
-  count: number;
+  /** The cells in this row (fewer than `columns` in a short last row). */
+  cells: number;
   cellWidth: number;
   rowHeight: number;
   gap: number;
@@ -407,13 +529,14 @@ interface GridRowProps {
 
 /**
  * One drawn row. A scroll moves rows without drawing their cells again, so a held arrow costs
- * the rows that come into view, not every row in it (given a `renderCell` that stays the same).
+ * the rows that come into view, not every row in it (given a `renderCell` that stays the same);
+ * a list that only grows or shrinks draws again only its rows whose cells change.
  */
 const GridRow = memo(function GridRow(props: GridRowProps): JSX.Element {
-  const { row, start, columns, count, cellWidth, rowHeight, gap, padding, renderCell, cellKey } = props;
+  const { row, start, columns, cells: many, cellWidth, rowHeight, gap, padding, renderCell, cellKey } = props;
   const first = row * columns;
   const cells: JSX.Element[] = [];
-  for (let c = 0; c < columns && first + c < count; c++) {
+  for (let c = 0; c < many; c++) {
     const index = first + c;
     cells.push(
       <div
