@@ -15,6 +15,7 @@ import {
   useScreenWorld,
 } from "../fixtures/screen_world.ts";
 import { demoCatalogue } from "../servers/xtream.ts";
+import { finiteAnimationsDone } from "../fixtures/animations.ts";
 
 vi.setConfig({ testTimeout: 120_000 });
 
@@ -142,6 +143,31 @@ describe("the settings screen", () => {
       expect.stringMatching(/^Config version: \d+$/),
     ]);
     await page.getByRole("button", { name: "Close" }).click();
+    await page.context().close();
+  });
+
+  it("keeps a dialog to its rounded card: just outside a corner nothing of it is drawn, and a tap there closes it", async () => {
+    const page = await openSettings();
+    await tiles(page).nth(TILES.indexOf("Stream Type")).click();
+    const box = page.locator(".qelvo-dialog-route[data-top] .qelvo-dialog-box");
+    await box.waitFor();
+    await finiteAnimationsDone(page);
+    // 3 px in from each corner of the dialog's box lies outside the card's 28 px rounding: a
+    // square box there clips the card's shadow to a dark square (plain to see over a picture)
+    // and takes the tap as the dialog's.
+    const corners = await box.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return [
+        [r.left + 3, r.top + 3],
+        [r.right - 3, r.top + 3],
+        [r.left + 3, r.bottom - 3],
+        [r.right - 3, r.bottom - 3],
+      ].map(([x, y]) => ({ x: x!, y: y!, hit: document.elementFromPoint(x!, y!)?.className ?? "" }));
+    });
+    expect(corners.map((c) => c.hit)).toEqual(Array(4).fill("qelvo-barrier"));
+    await shot(page, "settings-dialog-corners");
+    await page.mouse.click(corners[3]!.x, corners[3]!.y);
+    await expect.poll(() => page.locator(".qelvo-dialog-route").count()).toBe(0);
     await page.context().close();
   });
 
