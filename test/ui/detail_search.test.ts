@@ -22,6 +22,7 @@ import {
   useScreenWorld,
   type PageOptions,
 } from "../fixtures/screen_world.ts";
+import { finiteAnimationsDone } from "../fixtures/animations.ts";
 import { characterLefts } from "../fixtures/text_order.ts";
 import { reply } from "../servers/harness.ts";
 import { ensureMedia, startMediaServer, type MediaServer } from "../servers/media.ts";
@@ -581,6 +582,62 @@ describe("both sizes and Arabic", () => {
       // The picture once the opening route's fade has ended.
       await page.waitForTimeout(800);
       await shot(page, `series-detail-upright-${lang}`);
+      await page.context().close();
+    },
+  );
+
+  it.each([
+    { lang: "en", next: "ArrowRight", viewport: { width: 390, height: 844 } },
+    { lang: "ar", next: "ArrowLeft", viewport: { width: 390, height: 844 } },
+    { lang: "en", next: "ArrowRight", viewport: { width: 1280, height: 720 } },
+  ])(
+    "shows 'More like this' as whole cards, the focused one with its ring, as the remote walks the row ($lang, $viewport.width)",
+    async ({ lang, next, viewport }) => {
+      const page = await signedIn({ lang, viewport });
+      // A crowd film: twenty neighbours, far more than a screen's width.
+      await openDetail(page, "movie:701");
+      await page
+        .locator(top + "[data-poster-row] .qelvo-poster-card")
+        .first()
+        .waitFor();
+      await poll(() =>
+        page.evaluate(() => document.activeElement?.closest(".qelvo-detail-buttons") !== null),
+      ).toBe(true);
+      for (let i = 0; i < 8; i++) {
+        if (await page.evaluate(() => document.activeElement?.closest("[data-poster-row]") !== null)) break;
+        await page.keyboard.press("ArrowDown");
+      }
+      /** The row's cards that show in part only, and whether the focused card and its ring show whole. */
+      const look = () =>
+        page.locator(top + "[data-poster-row] .qelvo-h-scroller").evaluate((row) => {
+          const view = row.getBoundingClientRect();
+          const cut: string[] = [];
+          let shown = 0;
+          for (const card of row.querySelectorAll(".qelvo-poster-card")) {
+            const r = card.getBoundingClientRect();
+            if (r.right <= view.left + 1 || r.left >= view.right - 1) continue;
+            shown++;
+            if (r.left < view.left - 0.5 || r.right > view.right + 0.5)
+              cut.push(card.getAttribute("aria-label")!);
+          }
+          const focused = document.activeElement!;
+          const f = focused.getBoundingClientRect();
+          const whole = row.contains(focused) && f.left >= view.left - 0.5 && f.right <= view.right + 0.5;
+          return { cut, focusedWhole: whole, shown };
+        });
+      const walked: string[] = [];
+      for (let step = 0; step < 4; step++) {
+        // Once the glide has brought the focused card in, nothing in view is cut.
+        await poll(look).toMatchObject({ cut: [], focusedWhole: true });
+        expect((await look()).shown).toBeGreaterThanOrEqual(3);
+        walked.push(await focusedText(page));
+        await page.keyboard.press(next);
+        await poll(() => focusedText(page)).not.toBe(walked.at(-1));
+      }
+      expect(new Set(walked).size).toBe(4);
+      await poll(look).toMatchObject({ cut: [], focusedWhole: true });
+      await finiteAnimationsDone(page);
+      await shot(page, `more-like-this-${lang}-${viewport.width}`);
       await page.context().close();
     },
   );

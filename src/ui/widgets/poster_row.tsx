@@ -10,6 +10,10 @@ import { tr } from "../../core/i18n.ts";
 import { FocusCard, HScroller, NetImage } from "./common.tsx";
 import "./poster_row.css";
 
+/** The cards' gap, and the room at the row's ends for a focused card's zoom and ring (poster_row.css). */
+const GAP_PX = 10;
+const EDGE_PX = 8;
+
 export interface PosterRowProps {
   /** Not shown: the heading is always "More like this". */
   title: string;
@@ -22,7 +26,12 @@ export function PosterRow({ items, onTap }: PosterRowProps): JSX.Element | null 
   return (
     <section className="qelvo-poster-row" data-poster-row="">
       <h3 className="qelvo-poster-row-title">{tr("More like this")}</h3>
-      <HScroller gap={10} label={tr("More like this")}>
+      <HScroller
+        gap={GAP_PX}
+        padding={EDGE_PX}
+        className="qelvo-poster-row-cards"
+        label={tr("More like this")}
+      >
         {items.map((item) => (
           <FocusCard
             key={item.key}
