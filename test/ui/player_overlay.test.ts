@@ -224,6 +224,19 @@ describe("the player's controls", () => {
       ]);
       expect(tipBox!.y + tipBox!.height).toBeLessThanOrEqual(infoBox!.y);
       expect(tipBox!.y).toBeGreaterThanOrEqual(0);
+      // The skip icons point the way their buttons go along the row, which runs from the right
+      // in Arabic (as the seek bar does): "Previous channel" toward the row's start. The side
+      // of each icon's bar (its narrowest stroke) against its triangle tells where it points.
+      const bars = await row.evaluateAll((els) =>
+        els.slice(0, 2).map((el) => {
+          const shapes = [...el.querySelectorAll("svg > *")].map((s) => s.getBoundingClientRect());
+          const bar = shapes.reduce((a, b) => (b.width < a.width ? b : a));
+          const head = shapes.reduce((a, b) => (b.width > a.width ? b : a));
+          return Math.sign(bar.left + bar.width / 2 - (head.left + head.width / 2));
+        }),
+      );
+      const startSide = lang === "ar" ? 1 : -1;
+      expect(bars, "bar side of Previous, Next").toEqual([startSide, -startSide]);
       const reached = new Set<string | null>([labels[0]!]);
       // In Arabic the row starts at the right, so the walk goes left.
       const onward = lang === "ar" ? "ArrowLeft" : "ArrowRight";

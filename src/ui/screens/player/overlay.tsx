@@ -319,20 +319,29 @@ export function PlayerOverlay(props: PlayerOverlayProps): JSX.Element {
         <RemoteRow className="qelvo-player-buttons">
           {state.live ? (
             <>
+              {/* The row and the seek bar run from the right in a right-to-left language, so the
+                  skip arrows turn with them. */}
               <IconButton
                 ref={firstRef}
                 icon={SkipBack}
                 label={tr("Previous channel")}
                 size={30}
+                flipRtl
                 onPress={() => zap(-1)}
               />
-              <IconButton icon={SkipForward} label={tr("Next channel")} size={30} onPress={() => zap(1)} />
+              <IconButton
+                icon={SkipForward}
+                label={tr("Next channel")}
+                size={30}
+                flipRtl
+                onPress={() => zap(1)}
+              />
               <IconButton icon={History} label={tr("Last channel")} size={30} onPress={props.onLastChannel} />
               {props.liveButtons}
             </>
           ) : (
             state.hasNext && (
-              <IconButton icon={SkipForward} label={tr("Next")} size={30} onPress={props.onNext} />
+              <IconButton icon={SkipForward} label={tr("Next")} size={30} flipRtl onPress={props.onNext} />
             )
           )}
           <div className="qelvo-player-gap" />
