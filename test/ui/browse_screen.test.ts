@@ -388,6 +388,31 @@ describe("my categories and favourites", () => {
     await page.context().close();
   });
 
+  it("opens Favorites and My categories with the focus on their first entry, and an empty list keeps it off Back", async () => {
+    const page = await openSignedIn(world, {});
+    const user = world.host.services.userData;
+    user.toggleFavorite("movie:201");
+    // What has the focus: a tile or a category row by its label, else the element's kind.
+    const focus = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        return el?.getAttribute("aria-label") ?? el?.className ?? null;
+      });
+    // The lists come after the screens' first build; the remote's first key must not start on
+    // the top bar's Back, far from them.
+    await openScreen(page, "openFavorites", false);
+    await poll(focus).toBe("The Long Night");
+    await page.keyboard.press("Escape");
+    await openScreen(page, "openCategories");
+    await poll(focus).toBe("News");
+    await page.keyboard.press("Escape");
+    await openScreen(page, "openFavorites", true);
+    await page.locator('.qelvo-route[data-top] [data-screen="favorites"] .qelvo-browse-empty').waitFor();
+    expect(await focus()).not.toBe("Back");
+    await page.context().close();
+    user.toggleFavorite("movie:201");
+  });
+
   it("groups favourites live, movie, series, and shows a series once in continue mode", async () => {
     const user = world.host.services.userData;
     const starred = ["series:301", "movie:202", "live:103", "movie:201", "live:101"];

@@ -83,7 +83,13 @@ export function CategoriesScreen(): JSX.Element {
           />
         </div>
         <div className="qelvo-categories-list">
-          {list && list.length === 0 && <p className="qelvo-browse-empty">{tr("Nothing here yet.")}</p>}
+          {(list === null || list.length === 0) && (
+            // Holds the route's first focus until the list comes, so that its first row takes it
+            // then instead of the top bar's Back or the kinds.
+            <p className="qelvo-browse-empty qelvo-focus-holder" tabIndex={-1} data-autofocus="">
+              {list === null ? "" : tr("Nothing here yet.")}
+            </p>
+          )}
           {list?.map((c, i) => (
             <div
               key={`${kind}:${c.categoryId}`}

@@ -60,8 +60,13 @@ export function FavoritesScreen({ continueMode }: { continueMode: boolean }): JS
       <div className="qelvo-favorites" data-screen="favorites" data-continue={continueMode ? "" : undefined}>
         <QelvoTopBar title={continueMode ? tr("Continue watching") : tr("Favorites")} />
         <div className="qelvo-favorites-grid">
-          {!list.loading && list.total === 0 ? (
-            <p className="qelvo-browse-empty">{empty}</p>
+          {list.total === 0 ? (
+            // Holds the route's first focus until the list comes (a list drawn later never takes
+            // the focus from a control, so the top bar's Back would keep it), and stays the
+            // focus when the list is empty.
+            <p className="qelvo-browse-empty qelvo-focus-holder" tabIndex={-1} data-autofocus="">
+              {list.loading ? "" : empty}
+            </p>
           ) : (
             <VirtualGrid
               count={list.total}
