@@ -437,6 +437,67 @@ describe("the search screen", () => {
     await page.context().close();
   });
 
+  it.each([
+    { lang: "en", next: "ArrowRight", viewport: { width: 1280, height: 720 } },
+    { lang: "ar", next: "ArrowLeft", viewport: { width: 390, height: 844 } },
+    { lang: "en", next: "ArrowRight", viewport: { width: 390, height: 844 } },
+  ])(
+    "comes into the kind chips at the chosen one, and keeps the row's margin at both ends ($lang, $viewport.width)",
+    async ({ lang, next, viewport }) => {
+      const page = await signedIn({ lang, viewport });
+      await openSearch(page);
+      await page.keyboard.type("night");
+      await poll(() => chips(page).count()).toBe(4);
+      const focusedChip = () =>
+        page.evaluate(
+          (sel) => [...document.querySelectorAll(sel)].indexOf(document.activeElement!),
+          top + ".qelvo-search-filters .qelvo-chip",
+        );
+      /** A chip's room to the window's edges in screen pixels, [start side, end side]. */
+      const room = (n: number) =>
+        chips(page)
+          .nth(n)
+          .evaluate((el, rtl) => {
+            const r = el.getBoundingClientRect();
+            const sides = [Math.round(r.left), Math.round(window.innerWidth - r.right)];
+            return rtl ? sides.reverse() : sides;
+          }, lang === "ar");
+      // The row keeps the screen's margin at both ends, in either direction.
+      expect((await room(0))[0]).toBeGreaterThanOrEqual(12);
+      expect((await room(3))[1]).toBeGreaterThanOrEqual(12);
+      // Longer counts may make the row wider than an upright phone.
+      await field(page).fill("crowd");
+      await poll(() => chips(page).first().innerText()).toContain("190");
+      expect((await room(0))[0]).toBeGreaterThanOrEqual(12);
+      // Down from the field: "All", the chosen kind while none was picked, wherever it stands.
+      await page.keyboard.press("ArrowDown");
+      await poll(focusedChip).toBe(0);
+      // The last chip, where the row is wider than the screen, comes into view whole, with the
+      // same margin at the row's end.
+      for (let i = 0; i < 3; i++) await page.keyboard.press(next);
+      await poll(focusedChip).toBe(3);
+      await poll(() => room(3).then(([, end]) => end >= 12)).toBe(true);
+      await page.keyboard.press(next === "ArrowRight" ? "ArrowLeft" : "ArrowRight");
+      await poll(focusedChip).toBe(2);
+      await page.keyboard.press("Enter");
+      await poll(() => chips(page).nth(2).getAttribute("aria-pressed")).toBe("true");
+      // Up to the field and down again, and up from the results: back on the chosen "Movies".
+      await page.keyboard.press("ArrowUp");
+      await poll(() => field(page).evaluate((el) => el === document.activeElement)).toBe(true);
+      await page.keyboard.press("ArrowDown");
+      await poll(focusedChip).toBe(2);
+      await page.keyboard.press("ArrowDown");
+      await poll(() =>
+        page.evaluate(() => document.activeElement?.closest(".qelvo-search-results") !== null),
+      ).toBe(true);
+      await page.keyboard.press("ArrowUp");
+      await poll(focusedChip).toBe(2);
+      await finiteAnimationsDone(page);
+      await shot(page, `search-chips-${lang}-${viewport.width}`);
+      await page.context().close();
+    },
+  );
+
   it("draws a long list's first screenful with every kind's count, then the rest, and plays over all its live results", async () => {
     const page = await signedIn();
     await openSearch(page);

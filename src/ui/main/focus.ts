@@ -130,6 +130,23 @@ export function neighbour(
 }
 
 /**
+ * A box that wants the focus to come in at one place of its own (a row of choices, at the
+ * chosen one) names it with this attribute: a selector of its elements. The traversal, coming
+ * into the box from outside it, lands on the first match that takes the focus rather than on
+ * the nearest element; with none it lands on the nearest as usual.
+ */
+export const FOCUS_ENTRY = "data-focus-entry";
+
+/** Where the focus lands when the traversal picked `target`, coming from `from`. */
+function entryPoint(target: HTMLElement, from: Element | null): HTMLElement {
+  const box = target.closest(`[${FOCUS_ENTRY}]`);
+  const selector = box?.getAttribute(FOCUS_ENTRY);
+  if (!box || !selector || (from !== null && box.contains(from))) return target;
+  for (const el of box.querySelectorAll(selector)) if (isFocusable(el)) return el;
+  return target;
+}
+
+/**
  * Moves the focus one step in the direction within `scope` (the document by default). With
  * nothing focused in the scope (the focus on the body, on the route's own box, or left behind
  * outside the scope) the scope's first focusable element takes it. True when the focus moved.
@@ -141,7 +158,7 @@ export function moveFocus(dir: Direction, scope: ParentNode = document): boolean
     from !== null && scope.contains(from) && !candidates.some((el) => from.contains(el) && el !== from);
   const target = placed ? neighbour(dir, from, candidates) : candidates[0];
   if (!target) return false;
-  return focusElement(target);
+  return focusElement(entryPoint(target, placed ? from : null));
 }
 
 /**

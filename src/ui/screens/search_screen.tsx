@@ -29,6 +29,7 @@ import type { SearchPage } from "../../bridge/contracts/search.ts";
 import { tr } from "../../core/i18n.ts";
 import type { ContentKind } from "../../core/models.ts";
 import { bridge, useService } from "../main/bridge.ts";
+import { FOCUS_ENTRY, lastInputWasPointer } from "../main/focus.ts";
 import { navigatorKey, pageRoute } from "../main/navigator.tsx";
 import {
   BackButton,
@@ -270,7 +271,18 @@ export function SearchScreen(): JSX.Element {
     <QelvoBackground>
       <div className="qelvo-search" data-screen="search">
         <SearchBar field={field} input={input} onSubmitted={submit} onListen={listen} />
-        <div className="qelvo-search-chips">
+        {/* Coming down from the field or up from the results, the focus lands on the chosen kind.
+            Where the row is wider than the screen, a chip the remote focuses comes whole into
+            view with the row's margin (the browser's own focus leaves a chip that shows in part
+            where it is); one already in view stays, so the row does not move under the eye. */}
+        <div
+          className="qelvo-search-chips"
+          {...{ [FOCUS_ENTRY]: '[aria-pressed="true"]' }}
+          onFocus={(event) => {
+            if (lastInputWasPointer() || !(event.target instanceof HTMLElement)) return;
+            event.target.scrollIntoView({ block: "nearest", inline: "nearest" });
+          }}
+        >
           {typed === "" && recent.length > 0 ? (
             <RecentChips recent={recent} onChoose={choose} />
           ) : (
