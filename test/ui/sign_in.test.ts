@@ -254,6 +254,45 @@ describe("the sign-in form on a phone held upright", () => {
   });
 });
 
+describe("the sign-in form on a phone held sideways", () => {
+  it("keeps the focused Sign In in view when the refusal shows, and the scrolled form clear of Back", async () => {
+    const size = { width: 844, height: 390 };
+    const page = await openLoginForm(size);
+    await fill(page, "Username", "demo");
+    await fill(page, "Password", "not-demo");
+    // A remote's arrow turns remote mode on: the form shares the screen with the keyboard.
+    await page.keyboard.press("ArrowDown");
+    await top(page).locator(".qelvo-login-panes").waitFor();
+    const signIn = top(page).getByRole("button", { name: "Sign In" });
+    await signIn.focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => formError(page).textContent()).toBe("Wrong username or password.");
+    await finiteAnimationsDone(page);
+    // The error line grew the form under the button the user is on.
+    const button = (await signIn.boundingBox())!;
+    expect(button.y).toBeGreaterThanOrEqual(0);
+    expect(button.y + button.height).toBeLessThanOrEqual(size.height);
+    expect(await signIn.evaluate((el) => el === document.activeElement)).toBe(true);
+    // Nothing of the form scrolls in under Back, along its whole row.
+    const back = (await top(page).locator(".qelvo-login-back button").boundingBox())!;
+    const form = (await top(page).locator(".qelvo-login-form").boundingBox())!;
+    const under = await page.evaluate(
+      ([y, from, to]) => {
+        const hits: string[] = [];
+        for (let x = from; x < to; x += 8) {
+          const el = document.elementFromPoint(x, y);
+          if (el?.closest(".qelvo-login-form")) hits.push(`${x}: ${el.textContent?.trim().slice(0, 20)}`);
+        }
+        return hits;
+      },
+      [back.y + back.height / 2, form.x, form.x + form.width] as const,
+    );
+    expect(under).toEqual([]);
+    await page.screenshot({ path: path.join(os.tmpdir(), "qelvo-sign-in-phone-refused.png") });
+    await page.context().close();
+  });
+});
+
 describe("the content update", () => {
   it("sends a login whose server then loads nothing back to the filled-in form with the server's words", async () => {
     const { provider } = world.demo;

@@ -137,6 +137,15 @@ export function LoginScreen({ slot, error, account }: LoginScreenProps): JSX.Ele
     return () => observer.disconnect();
   }, []);
 
+  // The error line grows the form under the control the user is on (Sign In, as a rule): on a
+  // short screen that would push it out of the pane's view.
+  useLayoutEffect(() => {
+    if (formError === null) return;
+    const focus = document.activeElement;
+    if (focus instanceof HTMLElement && box.current?.contains(focus))
+      focus.scrollIntoView({ block: "nearest" });
+  }, [formError]);
+
   const remoteDriven = tv || remote;
   const twoPanes = width > TWO_PANES_ABOVE || remoteDriven;
   const showKeyboard = remoteDriven && focused !== null;
