@@ -5,6 +5,7 @@ import { FakeClock } from "../platform/clock/fake_clock.ts";
 import { MemoryLogger } from "../platform/log/logger.ts";
 import { MemoryPrefStore } from "../platform/prefs/memory.ts";
 import { InlineWorkers } from "../platform/workers/pool.ts";
+import { browseBinding } from "../bridge/bindings/browse.ts";
 import { BrowseLists } from "./browse_lists.ts";
 import { Library } from "./library.ts";
 import { ResumePoint, UserData } from "./user_data.ts";
@@ -221,5 +222,50 @@ describe("the in-category search", () => {
       "Beta",
       "alpha",
     ]);
+  });
+
+  it("finds what a plain search finds in every order, profile and lock, going between lists", async () => {
+    const { user, lists } = await setUp();
+    await user.setParental("1234", true);
+    const entries: Array<Parameters<BrowseLists["shown"]>[0]> = [];
+    for (const sort of ["provider", "az", "newest"] as const)
+      for (const categoryId of ["__all", "10", "__recent"])
+        for (const unlocked of [false, true]) entries.push(query("movie", categoryId, { sort, unlocked }));
+    const plain = (q: Parameters<BrowseLists["shown"]>[0]) =>
+      names(
+        lists
+          .categoryItems(q.kind, q.categoryId, q.sort, q.unlocked)
+          .filter((i) => user.allows(i) && i.name.toLowerCase().includes(q.search.trim().toLowerCase())),
+      );
+    const check = (label: string) => {
+      // Each list in turn, and back: a list's earlier searches must not leak into another's.
+      for (const q of [...entries, ...entries.slice().reverse()])
+        for (const search of ["a", "al", "alp", "l", "LAT", "", "t"]) {
+          const asked = { ...q, search };
+          expect(names(lists.shown(asked)), `${label} ${JSON.stringify(asked)}`).toEqual(plain(asked));
+        }
+    };
+    check("adult lock");
+    user.setCategoryHidden("movie", "11", true);
+    check("a hidden category");
+    user.setKids(true, { categories: ["movie:18"] });
+    check("kids profile");
+  });
+});
+
+describe("the opening answer", () => {
+  it("is the column and the first page of All, as they are asked for apart", async () => {
+    const { user, lists } = await setUp();
+    const methods = browseBinding(lists).methods;
+    const apart = () => ({
+      column: methods.column("movie", false),
+      first: methods.items("movie", "__all", "provider", false, "", 0, 2),
+    });
+    expect(methods.opening("movie", 2)).toEqual(apart());
+    await user.setParental("1234", true);
+    user.setKids(true, { categories: ["movie:10"] });
+    const kids = await methods.opening("movie", 2);
+    expect(kids).toEqual(apart());
+    expect(kids.first.items.map((i) => i.name)).toEqual(["Beta", "alpha"]);
   });
 });

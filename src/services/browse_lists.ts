@@ -48,7 +48,14 @@ export interface BrowseQuery {
 
 type Catalogue = Pick<
   Library,
-  "items" | "categories" | "byKey" | "inCategory" | "sortedItems" | "categoryCounts" | "recentlyAdded"
+  | "items"
+  | "categories"
+  | "byKey"
+  | "inCategory"
+  | "sortedItems"
+  | "categoryCounts"
+  | "recentlyAdded"
+  | "matching"
 >;
 type Viewer = Pick<
   UserData,
@@ -70,27 +77,40 @@ type Viewer = Pick<
 
 /** How many earlier searches of one list are kept. */
 const FOUND_KEPT = 16;
+/** How many lists before the search are kept (with their searches): a category and back. */
+const BASES_KEPT = 4;
 
 const KIND_ORDER: Record<ContentKind, number> = { live: 0, movie: 1, series: 2 };
 
-/** A column entry's list before the search, with its names lowered once for the search. */
+/** What a search found, with the lowered names of what it found (null: not kept). */
+interface Found {
+  items: readonly Item[];
+  lowered: readonly string[] | null;
+}
+
+/** A column entry's list before the search, and the searches made in it. */
 interface BaseList {
   key: string;
   items: readonly Item[];
+  /**
+   * Set when the list is its kind's items in an order of the library's, less those `keep`
+   * refuses: its search is the library's over the whole kind, from the names it lowered once.
+   */
+  whole?: { kind: ContentKind; sort: SortMode; keep: ((item: Item) => boolean) | null };
+  /** The list's names lowered, made at its first search (not for a whole list). */
   lowered?: string[];
+  /** Earlier searches, by text: one taken back finds its results again. */
+  found: Map<string, Found>;
 }
 
 export class BrowseLists {
   /** The last list asked for, so paging through it costs a slice. */
   private _memo: { key: string; items: readonly Item[] } | undefined;
   /**
-   * The last list before the search and the last search in it: each keystroke looks through
-   * names lowered beforehand, and a longer text only through what the shorter one found.
+   * The last lists before the search, the latest last: each keystroke looks through names
+   * lowered beforehand, and a longer text only through what a shorter one in it found.
    */
-  private _base: BaseList | undefined;
-  private _searched: { base: BaseList; needle: string; items: readonly Item[] } | undefined;
-  /** Earlier searches in the current base list: a text taken back finds its results again. */
-  private _found = new Map<string, readonly Item[]>();
+  private _bases = new Map<string, BaseList>();
   /** The last column asked for: a screen opening and its first page ask for it together. */
   private _column: { key: string; entries: ColumnEntry[] } | undefined;
   private readonly _stop: Array<() => void> = [];
@@ -101,9 +121,7 @@ export class BrowseLists {
   ) {
     const forget = (): void => {
       this._memo = undefined;
-      this._base = undefined;
-      this._searched = undefined;
-      this._found = new Map();
+      this._bases = new Map();
       this._column = undefined;
     };
     this._stop.push(_library.addListener(forget), _user.addListener(forget));
@@ -171,34 +189,67 @@ export class BrowseLists {
 
   private _baseList(query: BrowseQuery): BaseList {
     const key = JSON.stringify(query);
-    if (this._base?.key === key) return this._base;
-    const items = this.categoryItems(query.kind, query.categoryId, query.sort, query.unlocked).filter((i) =>
-      this._user.allows(i),
-    );
-    this._base = { key, items };
-    this._searched = undefined;
-    this._found = new Map();
-    return this._base;
+    const kept = this._bases.get(key);
+    if (kept) {
+      this._bases.delete(key);
+      this._bases.set(key, kept);
+      return kept;
+    }
+    const { kind, categoryId, sort, unlocked } = query;
+    const user = this._user;
+    // Outside the kids profile every item is allowed: the list is the library's own, uncopied.
+    const allowed = user.kids ? (item: Item): boolean => user.allows(item) : null;
+    const listed = this.categoryItems(kind, categoryId, sort, unlocked);
+    const base: BaseList = { key, items: allowed ? listed.filter(allowed) : listed, found: new Map() };
+    if (categoryId === BrowseEntry.all) {
+      const out = this._excluded(kind, unlocked);
+      const listedHere = out.size === 0 ? null : (item: Item): boolean => !out.has(item.categoryId);
+      base.whole = {
+        kind,
+        sort,
+        keep: allowed && listedHere ? (item) => listedHere(item) && allowed(item) : (allowed ?? listedHere),
+      };
+    }
+    if (this._bases.size >= BASES_KEPT) this._bases.delete(this._bases.keys().next().value!);
+    this._bases.set(key, base);
+    return base;
   }
 
   private _search(base: BaseList, needle: string): readonly Item[] {
-    const last = this._searched;
-    let items: readonly Item[] | undefined = this._found.get(needle);
-    if (items) {
+    const known = base.found.get(needle);
+    if (known) {
       // Taken back to a text searched before.
-    } else if (last?.base === base && needle.includes(last.needle)) {
-      // What holds the longer text holds the shorter one.
-      items = last.items.filter((i) => i.name.toLowerCase().includes(needle));
-    } else {
-      const lowered = (base.lowered ??= base.items.map((i) => i.name.toLowerCase()));
-      const found: Item[] = [];
-      for (let i = 0; i < lowered.length; i++) if (lowered[i]!.includes(needle)) found.push(base.items[i]!);
-      items = found;
+      base.found.delete(needle);
+      base.found.set(needle, known);
+      return known.items;
     }
-    this._searched = { base, needle, items };
-    if (this._found.size >= FOUND_KEPT) this._found.delete(this._found.keys().next().value!);
-    this._found.set(needle, items);
-    return items;
+    let found: Found;
+    if (base.whole) {
+      const { kind, keep } = base.whole;
+      const all = this._library.matching(kind, needle, base.whole.sort);
+      found = { items: keep ? all.filter(keep) : all, lowered: null };
+    } else {
+      // What holds the longer text holds any shorter one in it: the fewest such results to
+      // look through, else the whole list.
+      let from: Found | undefined;
+      for (const [text, earlier] of base.found) {
+        if (!earlier.lowered || !needle.includes(text)) continue;
+        if (!from || earlier.items.length < from.items.length) from = earlier;
+      }
+      from ??= { items: base.items, lowered: (base.lowered ??= base.items.map(lower)) };
+      const items: Item[] = [];
+      const lowered: string[] = [];
+      const names = from.lowered!;
+      for (let i = 0; i < names.length; i++) {
+        if (!names[i]!.includes(needle)) continue;
+        items.push(from.items[i]!);
+        lowered.push(names[i]!);
+      }
+      found = { items, lowered };
+    }
+    if (base.found.size >= FOUND_KEPT) base.found.delete(base.found.keys().next().value!);
+    base.found.set(needle, found);
+    return found.items;
   }
 
   /**
@@ -334,9 +385,7 @@ export class BrowseLists {
   dispose(): void {
     for (const stop of this._stop.splice(0)) stop();
     this._memo = undefined;
-    this._base = undefined;
-    this._searched = undefined;
-    this._found = new Map();
+    this._bases = new Map();
     this._column = undefined;
   }
 
@@ -390,3 +439,5 @@ function sorted(items: Item[], sort: SortMode): Item[] {
 }
 
 const cmp = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+const lower = (item: Item): string => item.name.toLowerCase();

@@ -814,6 +814,27 @@ describe("queries", () => {
     ],
     ["search of a name's end does not run into the next", (l) => names(l.search("a\u0000")).length, 0],
     ["search across two names finds nothing", (l) => l.search("news\u0000newsroom"), []],
+    [
+      "matching in list order, a name once however often it holds the text",
+      (l) => names(l.matching("movie", "al")),
+      ["Alpha", "alpha"],
+    ],
+    [
+      "matching A to Z",
+      (l) => names(l.matching("movie", "a", "az")).slice(0, 4),
+      ["Alpha", "alpha", "beta", "Duplicate id"],
+    ],
+    ["matching newest first", (l) => names(l.matching("movie", "ta", "newest")), ["Zeta", "beta"]],
+    [
+      "matching of the first and last names",
+      (l) =>
+        names(l.matching("movie", "e"))
+          .slice(0, 1)
+          .concat(names(l.matching("movie", "199 a"))),
+      ["beta", "Filler 199 a"],
+    ],
+    ["matching of a whole kind, without a limit", (l) => l.matching("movie", "filler").length, 200],
+    ["matching does not run across names", (l) => l.matching("movie", "a\u0000z"), []],
   ];
 
   it("answers alike before and after the query lists are ready", async () => {

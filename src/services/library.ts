@@ -915,6 +915,31 @@ export class Library extends Observable {
     return found;
   }
 
+  /**
+   * Every item of the kind whose lower-cased name holds `needle` (already lower-cased, not
+   * empty), in the order of `sortedItems`: a search over a whole kind, from the names lowered
+   * once per version of its items.
+   */
+  matching(kind: ContentKind, needle: string, order: SortMode = "provider"): Item[] {
+    const items = this._items[kind];
+    const view = needle.includes("\u0000") ? null : this._view(kind);
+    if (!view)
+      return this.sortedItems(kind, order).filter((item) => item.name.toLowerCase().includes(needle));
+    const { hay, starts } = view.index;
+    const found: Item[] = [];
+    // The names lie in list order in `hay`: each match's item is at or after the last one's.
+    const hits = order === "provider" ? null : new Uint8Array(items.length);
+    let k = 0;
+    for (let at = hay.indexOf(needle); at >= 0; at = hay.indexOf(needle, starts[k + 1])) {
+      while (starts[k + 1] <= at) k++;
+      if (hits) hits[k] = 1;
+      else found.push(items[k]);
+    }
+    if (hits)
+      for (const p of order === "az" ? view.index.az : view.index.newest) if (hits[p]) found.push(items[p]);
+    return found;
+  }
+
   // -------------------------------------------------------------------------------------------
   // Refresh internals.
 

@@ -1,5 +1,5 @@
 import { sortModes, type Item } from "../../core/models.ts";
-import type { BrowseLists } from "../../services/browse_lists.ts";
+import { BrowseEntry, type BrowseLists } from "../../services/browse_lists.ts";
 import { count, kind, oneOf, text } from "../args.ts";
 import type { BrowseContract, TilePage } from "../contracts/browse.ts";
 import { MAX_LIST_KEYS } from "../contracts/player.ts";
@@ -26,6 +26,17 @@ export function browseBinding(lists: BrowseLists): Binding<BrowseContract> {
     snapshot: () => ({}),
     methods: {
       column: (k, unlocked) => lists.column(kind(k), unlocked === true),
+      opening: (k, limit) => {
+        const of = kind(k);
+        const all = lists.shown({
+          kind: of,
+          categoryId: BrowseEntry.all,
+          sort: "provider",
+          unlocked: false,
+          search: "",
+        });
+        return { column: lists.column(of, false), first: page(lists, all, 0, limit) };
+      },
       items: (k, categoryId, sort, unlocked, search, offset, limit) =>
         page(
           lists,

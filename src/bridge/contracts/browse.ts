@@ -14,6 +14,11 @@ export interface BrowseContract {
   state: Record<never, never>;
   methods: {
     column(kind: ContentKind, unlocked: boolean): ColumnEntry[];
+    /**
+     * What a new browse screen shows at first, in one answer: the column, and the first page of
+     * "All" in the provider's order.
+     */
+    opening(kind: ContentKind, limit?: number): { column: ColumnEntry[]; first: TilePage };
     /** A page of what the grid shows for a column entry. */
     items(
       kind: ContentKind,

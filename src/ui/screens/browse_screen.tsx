@@ -112,12 +112,9 @@ export function openBrowse(kind: ContentKind): void {
   if (opening) return;
   opening = true;
   const inputs = listsInputs();
-  const q = START_QUERY;
-  const start = Promise.all([
-    bridge.call("browse", "column", kind, false),
-    bridge.call("browse", "items", kind, q.categoryId, q.sort, q.unlocked, q.search, 0, PAGE),
-  ]).then(
-    ([column, first]): BrowseStart => ({ column, first, inputs }),
+  // One answer for the column and the first page ("All" as the screen starts on it).
+  const start = bridge.call("browse", "opening", kind, PAGE).then(
+    ({ column, first }): BrowseStart => ({ column, first, inputs }),
     () => undefined,
   );
   let pushed = false;
@@ -125,9 +122,11 @@ export function openBrowse(kind: ContentKind): void {
     if (pushed) return;
     pushed = true;
     opening = false;
-    void navigatorKey.current?.push(
-      pageRoute(() => <BrowseScreen kind={kind} start={got} />, { name: "browse" }),
-    );
+    const route = pageRoute(() => <BrowseScreen kind={kind} start={got} />, { name: "browse" });
+    // Built in the task that brought its lists, not in a later one React would queue: a frame
+    // may come between the two, and the screen would be drawn a frame later. (After a key
+    // press Chromium holds tasks of that kind back until it has drawn a frame.)
+    flushSync(() => void navigatorKey.current?.push(route));
   };
   const timer = setTimeout(() => push(undefined), START_WAIT_MS);
   void start.then((got) => {
@@ -640,7 +639,8 @@ export function BrowseScreen({ kind, start }: { kind: ContentKind; start?: Brows
             if (mine !== asking.current || !mounted.current) return;
             // The lists changed while this was on its way: the answer may be of before.
             if (!sameInputs(inputs, listsInputs())) return ask();
-            showList({ query, first });
+            // Drawn in the answer's own task (see `openBrowse`).
+            flushSync(() => showList({ query, first }));
           },
           () => {
             if (mine === asking.current && mounted.current) showList({ query });
