@@ -192,6 +192,23 @@ describe("the kids profile screen", () => {
     const other = await openSignedIn(world, { lang, viewport });
     await openKids(other);
     await expect.poll(() => ring(other), { timeout: 10_000 }).toEqual(RING);
+    // Each name is drawn beside its tick box, on the box's reading side, whatever the script of
+    // the name (a Latin name in an Arabic page included).
+    const gaps = await other.locator('[data-screen="kids"] .qelvo-kids-cell-face').evaluateAll((faces) =>
+      faces.map((face) => {
+        const tick = face.firstElementChild!.getBoundingClientRect();
+        const range = document.createRange();
+        range.selectNodeContents(face.querySelector(".qelvo-kids-cell-name")!);
+        const text = range.getBoundingClientRect();
+        const rtl = getComputedStyle(face).direction === "rtl";
+        return Math.round(rtl ? tick.left - text.right : text.left - tick.right);
+      }),
+    );
+    expect(gaps.length).toBeGreaterThan(1);
+    for (const gap of gaps) {
+      expect(gap).toBeGreaterThanOrEqual(0);
+      expect(gap).toBeLessThanOrEqual(24);
+    }
     await shot(other, `kids-${name}`);
     await other.context().close();
   });

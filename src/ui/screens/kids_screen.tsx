@@ -123,8 +123,10 @@ export function KidsScreen(): JSX.Element {
         >
           <span className="qelvo-kids-cell-face" data-ticked={ticked || undefined}>
             <TickBox checked={ticked} />
-            <span className="qelvo-kids-cell-name" dir="auto">
-              {category.categoryName}
+            {/* The name keeps the page's direction, so it stands beside the box in Arabic too;
+                its own direction is isolated, so "Comedy+" stays "Comedy+". */}
+            <span className="qelvo-kids-cell-name">
+              <bdi>{category.categoryName}</bdi>
             </span>
           </span>
         </FocusCard>
