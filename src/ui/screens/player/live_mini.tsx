@@ -115,17 +115,20 @@ export function LiveMini({ state, preview, onFull }: LiveMiniProps): JSX.Element
   );
   const previous = useCallback(() => switchGroup(-1), [switchGroup]);
   const next = useCallback(() => switchGroup(1), [switchGroup]);
-  const onPick = useCallback(
-    (index: number) => {
-      void bridge.call("live", "pickShown", gen, index).then(
-        (result) => {
-          if (result === "full") onFull();
-        },
-        () => undefined,
-      );
-    },
-    [gen, onFull],
-  );
+  // The same function for every list (the shown list's number read as a row is picked), so a
+  // switch draws no row again.
+  const shownGen = useRef(gen);
+  shownGen.current = gen;
+  const full = useRef(onFull);
+  full.current = onFull;
+  const onPick = useCallback((index: number) => {
+    void bridge.call("live", "pickShown", shownGen.current, index).then(
+      (result) => {
+        if (result === "full") full.current();
+      },
+      () => undefined,
+    );
+  }, []);
   const playing = live?.playing ?? null;
   // Another list moves the drawn one to its offset as its state comes, before it is drawn:
   // this runs ahead of the drawing (the state's other listeners subscribe after it).

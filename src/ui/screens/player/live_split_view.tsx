@@ -18,7 +18,6 @@ import {
   type ReactNode,
   type Ref,
 } from "react";
-import { flushSync } from "react-dom";
 
 import type { ProgrammeState } from "../../../bridge/contracts/guide.ts";
 import { DatePattern, formatDate } from "../../../core/dates.ts";
@@ -66,8 +65,8 @@ const span = (p: ProgrammeState): string =>
 /** The channel list, for the view that knows of another list before it is drawn. */
 export interface ChannelListHandle {
   /**
-   * Scrolls the list to `offset` now, while the page is laid out, so the next list's rows are
-   * drawn where it starts, once: moved after its drawing, they would be laid out and drawn again.
+   * Moves the list to `offset` for the next list, before that list is drawn, so its rows are
+   * drawn where it starts, once: moved after its drawing, they would be drawn again.
    */
   moveTo(offset: number): void;
 }
@@ -204,23 +203,36 @@ const _RightPart = memo(function _RightPart(
 });
 
 /**
- * The drawn rows' title elements, written to directly: another list, or a page of titles that
- * came, rewrites the titles of the rows in the page without drawing a row again.
+ * The drawn rows, written to directly: another list, a page of titles that came, or another
+ * playing row rewrites the titles and the playing mark of the rows in the page without drawing
+ * a row again.
  */
-class RowTitles {
+class RowMarks {
   /** The shown list's titles (undefined for a row whose page has not come). */
   name: (index: number) => string | undefined = () => undefined;
-  private readonly _rows = new Map<HTMLElement, number>();
+  /** The playing row of the shown list, if it is the playing list. */
+  playing: number | null = null;
+  private readonly _rows = new Map<HTMLButtonElement, number>();
 
-  attach(el: HTMLElement, index: number): void {
-    this._rows.set(el, index);
-    write(el, this.name(index) ?? "");
+  attach(row: HTMLButtonElement, index: number): void {
+    this._rows.set(row, index);
+    this._mark(row, index);
   }
-  detach(el: HTMLElement): void {
-    this._rows.delete(el);
+  detach(row: HTMLButtonElement): void {
+    this._rows.delete(row);
   }
   refresh(): void {
-    for (const [el, index] of this._rows) write(el, this.name(index) ?? "");
+    for (const [row, index] of this._rows) this._mark(row, index);
+  }
+
+  private _mark(row: HTMLButtonElement, index: number): void {
+    const title = row.lastElementChild;
+    if (title instanceof HTMLElement) write(title, this.name(index) ?? "");
+    const playing = index === this.playing;
+    if (row.hasAttribute("data-playing") === playing) return;
+    row.classList.toggle("qelvo-live-row-playing", playing);
+    if (playing) row.setAttribute("data-playing", "true");
+    else row.removeAttribute("data-playing");
   }
 }
 
@@ -244,12 +256,13 @@ function ChannelList(props: ListProps): JSX.Element {
   const autofocus = props.playing ?? 0;
   const { name, playing, onPick, initialOffset, listKey } = props;
   const built = useRef(false);
-  const titles = useRef<RowTitles | null>(null);
-  titles.current ??= new RowTitles();
-  const rows = titles.current;
-  // Before the rows' own effects, which write the titles of rows that came into the page.
+  const marks = useRef<RowMarks | null>(null);
+  marks.current ??= new RowMarks();
+  const rows = marks.current;
+  // Before the rows' own effects, which mark the rows that came into the page.
   rows.name = name;
-  useLayoutEffect(() => rows.refresh(), [rows, name]);
+  rows.playing = playing;
+  useLayoutEffect(() => rows.refresh(), [rows, name, playing]);
 
   useImperativeHandle(
     props.listRef,
@@ -277,19 +290,19 @@ function ChannelList(props: ListProps): JSX.Element {
       else handle.current?.focusIndex(autofocus);
     };
     frame = requestAnimationFrame(() => {
-      // A first build starts at its offset by itself. Another list is moved there (if its state
-      // did not move it already), and its rows drawn at once, so this frame already shows them.
-      if (again) flushSync(() => handle.current?.scrollToOffset(initialOffset));
+      // A first build starts at its offset by itself; another list was moved there as its state
+      // came (`moveTo`), and this only makes sure of it.
+      if (again) handle.current?.scrollToOffset(initialOffset);
       take();
     });
     return () => cancelAnimationFrame(frame);
   }, [listKey]); // the start of each list, not its later changes
 
-  // The same function through a switch (the titles are written, not drawn): only a row whose
-  // playing mark changes is drawn again.
+  // The same function through a switch (titles and the playing mark are written, not drawn):
+  // a switch draws no row again.
   const renderRow = useCallback(
-    (i: number) => <_ChannelRow index={i} playing={i === playing} onPick={onPick} titles={rows} />,
-    [playing, onPick, rows],
+    (i: number) => <_ChannelRow index={i} onPick={onPick} marks={rows} />,
+    [onPick, rows],
   );
 
   return (
@@ -311,30 +324,27 @@ function ChannelList(props: ListProps): JSX.Element {
 /** Every row has the play mark, shown on the playing one: a switch changes a class, not the rows. */
 const PLAY_MARK = <Play size={18} className="qelvo-live-row-icon" aria-hidden />;
 
-/** A channel row: the playing one shows a play icon and its own background; focus wins. */
+/**
+ * A channel row: the playing one shows a play icon and its own background (its class and
+ * `data-playing`, written by `RowMarks`); focus wins.
+ */
 const _ChannelRow = memo(function _ChannelRow(props: {
   index: number;
-  playing: boolean;
   onPick: (index: number) => void;
-  titles: RowTitles;
+  marks: RowMarks;
 }): JSX.Element {
-  const { index, onPick, titles } = props;
-  const name = useRef<HTMLSpanElement>(null);
+  const { index, onPick, marks } = props;
+  const row = useRef<HTMLButtonElement>(null);
   useLayoutEffect(() => {
-    const el = name.current;
+    const el = row.current;
     if (!el) return;
-    titles.attach(el, index);
-    return () => titles.detach(el);
-  }, [titles, index]);
+    marks.attach(el, index);
+    return () => marks.detach(el);
+  }, [marks, index]);
   return (
-    <button
-      type="button"
-      className={props.playing ? "qelvo-live-row qelvo-live-row-playing" : "qelvo-live-row"}
-      data-playing={props.playing || undefined}
-      onClick={() => onPick(index)}
-    >
+    <button type="button" className="qelvo-live-row" ref={row} onClick={() => onPick(index)}>
       {PLAY_MARK}
-      <span className="qelvo-live-row-name" ref={name} />
+      <span className="qelvo-live-row-name" />
     </button>
   );
 });

@@ -40,7 +40,10 @@ export interface VirtualGridHandle {
   readonly width: number;
   /** Scrolls the cell's row to the middle of the view. */
   scrollToIndex(index: number): void;
-  /** Scrolls to `offset` now, so the grid's next drawing shows the rows there. */
+  /**
+   * Scrolls to `offset` by the next frame: the grid's next drawing shows the rows there, and the
+   * view is moved as that frame begins (where the page is laid out anyway, not at once).
+   */
   scrollToOffset(offset: number): void;
 }
 
@@ -228,7 +231,10 @@ export function VirtualGrid(props: VirtualGridProps): JSX.Element {
   const widthRef = useRef(width);
   widthRef.current = width;
 
-  /** The most rows the view has covered (partly) at once, since the rows or the view changed size. */
+  /**
+   * The most rows drawn at once (the view's, its overscan and the focused ones), since the rows
+   * or the view changed size.
+   */
   const widest = useRef({ rows: 0, of: "" });
   const sized = `${rowHeight}:${gap}:${columns}:${view.current.height}`;
   if (widest.current.of !== sized) widest.current = { rows: 0, of: sized };
@@ -239,36 +245,76 @@ export function VirtualGrid(props: VirtualGridProps): JSX.Element {
   if (range) {
     let start = Math.max(0, range[0] - overscan);
     let end = Math.min(rows - 1, range[1] + overscan);
-    // As many rows every time, wherever the view cuts them: a scroll then hands a row that
-    // leaves to one that comes, and never builds a row or throws one away.
-    widest.current.rows = Math.max(widest.current.rows, end - start + 1);
-    end = Math.min(rows - 1, start + widest.current.rows - 1);
-    start = Math.max(0, end - widest.current.rows + 1);
+    // The focused row stays in the page wherever the view is, and so does the row of a cell
+    // awaited to take the focus (the focus is still on the other until it does).
+    const held = [
+      ...new Set([kept.current, pending.current ?? kept.current].map((i) => Math.floor(i / columns))),
+    ];
+    const extra = (): number[] => held.filter((row) => row < rows && (row < start || row > end));
+    // As many rows every time, wherever the view cuts them and wherever the focus is: a scroll
+    // (or a focused row coming into view or leaving it) then hands a row that leaves to one
+    // that comes, and never builds a row or throws one away.
+    widest.current.rows = Math.max(widest.current.rows, end - start + 1 + extra().length);
+    while (end - start + 1 + extra().length < widest.current.rows) {
+      if (end < rows - 1) end++;
+      else if (start > 0) start--;
+      else break;
+    }
     const at = (index: number): { index: number; start: number } => ({
       index,
       start: padding + index * (rowHeight + gap),
     });
     for (let i = start; i <= end; i++) drawnRows.push(at(i));
-    // The focused row stays in the page wherever the view is, and so does the row of a cell
-    // awaited to take the focus (the focus is still on the other until it does).
-    const extra = new Set(
-      [kept.current, pending.current ?? kept.current].map((i) => Math.floor(i / columns)),
-    );
-    for (const row of extra) {
-      if (row < rows && (row < start || row > end)) drawnRows.push(at(row));
-    }
-    if (drawnRows.length > end - start + 1) drawnRows.sort((a, b) => a.index - b.index);
+    const outside = extra();
+    for (const row of outside) drawnRows.push(at(row));
+    if (outside.length > 0) drawnRows.sort((a, b) => a.index - b.index);
   }
+
+  /** An offset asked for and not yet written: the write waits for the next frame. */
+  const coming = useRef<{ offset: number; frame: number } | null>(null);
 
   /** Scrolls the view to `offset` and takes the offset at once (read back: the write laid out). */
   const scrollTo = useCallback((offset: number): void => {
     const el = scroller.current;
     const at = view.current;
     if (!el || !at) return;
+    if (coming.current) cancelAnimationFrame(coming.current.frame);
+    coming.current = null;
     el.scrollTop = offset;
     at.offset = el.scrollTop;
     if (!sameRange(inView(drawnGeometry.current, at.offset, at.height), shown.current)) redraw();
   }, []);
+
+  /**
+   * Takes `offset` for the drawing to come and moves the view as the next frame begins. Written
+   * at once, the offset would lay the page out now, and again once the drawing has changed it.
+   */
+  const scrollLater = useCallback(
+    (offset: number): void => {
+      const at = view.current;
+      if (!at) return;
+      const to = Math.max(0, offset);
+      if (coming.current) {
+        coming.current.offset = to;
+      } else {
+        if (to === at.offset) return;
+        const write = { offset: to, frame: 0 };
+        write.frame = requestAnimationFrame(() => {
+          coming.current = null;
+          // Drawn first when nothing has drawn the rows there since.
+          if (!sameRange(inView(drawnGeometry.current, write.offset, at.height), shown.current)) {
+            at.offset = write.offset;
+            flushSync(redraw);
+          }
+          scrollTo(write.offset);
+        });
+        coming.current = write;
+      }
+      at.offset = to;
+    },
+    [scrollTo],
+  );
+  useEffect(() => () => cancelAnimationFrame(coming.current?.frame ?? 0), []);
 
   // The view's size and offset. Without a hint the size is read as the grid mounts (laying the
   // page out then); with one the first build reads nothing, and the observer's first report,
@@ -303,6 +349,8 @@ export function VirtualGrid(props: VirtualGridProps): JSX.Element {
     // Passive: the browser scrolls without waiting for it. The offset is read here, where a
     // scroll's frame lays the page out anyway.
     const onScroll = (): void => {
+      // The offset the view is about to take stands; an older one must not replace it.
+      if (coming.current) return;
       at.offset = el.scrollTop;
       if (!sameRange(inView(drawnGeometry.current, at.offset, at.height), shown.current)) redraw();
     };
@@ -392,9 +440,9 @@ export function VirtualGrid(props: VirtualGridProps): JSX.Element {
         return widthRef.current;
       },
       scrollToIndex: (index) => scrollTo(centreOf(Math.floor(index / columnsRef.current))),
-      scrollToOffset: scrollTo,
+      scrollToOffset: scrollLater,
     }),
-    [focusIndex, scrollTo, centreOf],
+    [focusIndex, scrollTo, scrollLater, centreOf],
   );
 
   useEffect(() => {
