@@ -24,6 +24,8 @@ vi.setConfig({ testTimeout: 120_000 });
 const EXTRA = 300;
 /** The first extra channel's name. */
 const COMEDY = "Comedy+";
+/** The second's: as long as providers' names come. */
+const LONG_NAME = "UK: Premier Sports Extra Two FHD";
 
 const clockAt = (() => {
   const d = new Date();
@@ -43,6 +45,7 @@ beforeAll(async () => {
   }
   // A provider's name with a sign at its end, which a right-to-left page would move to its start.
   catalogue.items.live[3]!.name = COMEDY;
+  catalogue.items.live[4]!.name = LONG_NAME;
   keys.push(...catalogue.items.live.map((c) => `live:${String(c.stream_id)}`));
   world = await startScreenWorld({ password: "gu1de-pass", catalogue });
   provider = world.provider;
@@ -307,6 +310,55 @@ describe("the TV guide", () => {
     });
     expect(top).toEqual({ crosses: true, onTitle: true });
     await settledShot(page, "guide-upright-now");
+    await page.context().close();
+  });
+
+  it("gives an upright phone's channel names three lines beside a small logo, and a half hour at the window's edge its title", async () => {
+    const page = await openApp("en", { width: 390, height: 844 });
+    await openGuide(page);
+    const edge = block(page, "live:101", at(13));
+    await edge.waitFor();
+    await page.locator('.qelvo-guide-row[data-channel="live:1002"]').waitFor();
+    const rows = await page.locator(".qelvo-guide-row").evaluateAll((els) =>
+      els.slice(0, 5).map((row) => {
+        const logo = row.querySelector<HTMLElement>(".qelvo-guide-logo")!;
+        const name = row.querySelector<HTMLElement>(".qelvo-guide-name")!;
+        const card = row.querySelector(".qelvo-guide-channel")!.getBoundingClientRect();
+        return {
+          name: name.textContent,
+          // In layout pixels, as the style sheet gives them (the phone's scale aside).
+          logo: [logo.offsetWidth, logo.offsetHeight],
+          whole:
+            name.scrollHeight <= name.clientHeight + 1 && name.getBoundingClientRect().bottom <= card.bottom,
+        };
+      }),
+    );
+    expect(rows.map((r) => r.name)).toContain(LONG_NAME);
+    for (const row of rows) expect(row, row.name ?? "").toMatchObject({ logo: [28, 28], whole: true });
+    // The past half hour before 14:00 (13:00-14:00, cut by the window at 13:30): more of its
+    // title than a letter and an ellipsis (it was "P…" beside the catch-up mark, 3 letters in
+    // all on its two lines).
+    const shown = await edge.locator(".qelvo-guide-block-title").evaluate((title) => {
+      const box = title.getBoundingClientRect();
+      const text = title.firstChild!;
+      const range = document.createRange();
+      let whole = 0;
+      for (let i = 0; i < (text.textContent ?? "").length; i++) {
+        range.setStart(text, i);
+        range.setEnd(text, i + 1);
+        const r = range.getBoundingClientRect();
+        if (
+          r.width > 0 &&
+          r.left >= box.left - 0.5 &&
+          r.right <= box.right + 0.5 &&
+          r.bottom <= box.bottom + 0.5
+        )
+          whole++;
+      }
+      return whole;
+    });
+    expect(shown).toBeGreaterThanOrEqual(6);
+    await settledShot(page, "guide-upright-names");
     await page.context().close();
   });
 
