@@ -88,6 +88,9 @@ describe("the logo check", () => {
 
     const copy = screen.getByRole("button", { name: "Copy report" });
     await expect.poll(() => copy.isEnabled()).toBe(true);
+    // Disabled while no line had come, it takes the route's focus once it can act, so the
+    // remote's OK copies at once.
+    await expect.poll(() => copy.evaluate((b) => b === document.activeElement)).toBe(true);
     await copy.click();
     await expect.poll(() => page.getByText("Copied").count()).toBe(1);
     const report = await page.evaluate(() => navigator.clipboard.readText());
@@ -123,6 +126,12 @@ describe("the speed test", () => {
     await expect
       .poll(() => screen.getByRole("button", { name: "Test again" }).count(), { timeout: 40_000 })
       .toBe(1);
+    // The button was disabled while testing, which drops the focus to the page: it takes it back.
+    await expect
+      .poll(() =>
+        screen.getByRole("button", { name: "Test again" }).evaluate((b) => b === document.activeElement),
+      )
+      .toBe(true);
     const figure = Number(await screen.locator(".qelvo-speed-gauge-mbps").getAttribute("data-mbps"));
     expect(figure).toBeGreaterThan(RATE_MBPS * 0.9);
     expect(figure).toBeLessThan(RATE_MBPS * 1.1);

@@ -36,11 +36,44 @@ export interface ButtonProps {
   className?: string;
 }
 
+/**
+ * An autofocus button that is disabled (a test running, nothing to copy yet) cannot hold the
+ * focus: the browser drops it to the page, or the route never gives it. Once the button is
+ * enabled it takes the focus back, unless the user is on another control by then. Returns the
+ * button's ref, passing the element on to the caller's.
+ */
+function useFocusOnceEnabled(
+  autofocus: boolean | undefined,
+  disabled: boolean | undefined,
+  ref: Ref<HTMLButtonElement> | undefined,
+): (el: HTMLButtonElement | null) => void {
+  const own = useRef<HTMLButtonElement | null>(null);
+  const wasDisabled = useRef(disabled);
+  useEffect(() => {
+    const before = wasDisabled.current;
+    wasDisabled.current = disabled;
+    const el = own.current;
+    if (!autofocus || disabled || !before || !el || !el.closest(".qelvo-route[data-top]")) return;
+    const focus = document.activeElement;
+    const free =
+      focus === null ||
+      focus === document.body ||
+      (focus.classList.contains("qelvo-route") && focus.contains(el));
+    if (free) el.focus();
+  }, [autofocus, disabled]);
+  return (el) => {
+    own.current = el;
+    if (typeof ref === "function") ref(el);
+    else if (ref) ref.current = el;
+  };
+}
+
 function KitButton(props: ButtonProps & { variant: ButtonVariant }): JSX.Element {
   const { label, onPress, icon: IconGlyph, disabled, autofocus, ref, variant, className } = props;
+  const setRef = useFocusOnceEnabled(autofocus, disabled, ref);
   return (
     <button
-      ref={ref}
+      ref={setRef}
       type="button"
       className={`qelvo-button qelvo-button-${variant} ${FOCUS_RING_CLASS}${className ? " " + className : ""}`}
       disabled={disabled}
@@ -169,10 +202,11 @@ export function IconButton(props: IconButtonProps): JSX.Element {
   useEffect(() => {
     if (disabled) hideTip();
   }, [disabled]);
+  const setRef = useFocusOnceEnabled(autofocus, disabled, ref);
 
   return (
     <button
-      ref={ref}
+      ref={setRef}
       type="button"
       className={classes.join(" ")}
       aria-label={label}
