@@ -3,7 +3,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { reply } from "../../test/servers/harness.ts";
 import { FakePanel } from "../../test/servers/panel.ts";
-import { FakeXtream, demoCatalogue, demoGuide, xmltvDocument, xmltvTime } from "../../test/servers/xtream.ts";
+import {
+  FakeXtream,
+  demoCatalogue,
+  demoGuide,
+  demoGuideTitle,
+  xmltvDocument,
+  xmltvTime,
+} from "../../test/servers/xtream.ts";
 import { Account, EpgEntry, Item } from "../core/models.ts";
 import { FakeClock } from "../platform/clock/fake_clock.ts";
 import { NodeHttpClient } from "../platform/http/node_http.ts";
@@ -249,7 +256,8 @@ describe("guideFor", () => {
     server.script("get_simple_data_table", reply.text("broken", 500));
     const list = await client().guideFor(news, [news]);
     expect(actions()).toEqual(["get_simple_data_table"]);
-    expect(list.map((e) => e.title)[0]).toBe("News One at -3");
+    // The XMLTV guide's, from three hours back.
+    expect([list[0].title, +list[0].start]).toEqual([demoGuideTitle("news1.uk", -3), NOW - 3 * HOUR]);
     const [guide] = xmltvRequests(server);
     expect([guide.path, guide.query.username, guide.query.password]).toEqual(["/xmltv.php", "user", "pw"]);
     expect(xmltvRequests(other)).toHaveLength(0);
@@ -262,7 +270,7 @@ describe("guideFor", () => {
     const local = live(103, "Local Three", "");
     const list = await client().guideFor(local, [news, local]);
     expect(list.map((e) => e.title)).toHaveLength(9);
-    expect(list[0].title).toBe("Local Three at -3");
+    expect([list[0].title, +list[0].start]).toEqual([demoGuideTitle("local3", -3), NOW - 3 * HOUR]);
     expect(xmltvRequests(server)).toHaveLength(1);
     expect(xmltvRequests(other).map((r) => r.path)).toEqual(["/epg/guide.xml.gz"]);
   });

@@ -376,6 +376,32 @@ function hoursOf(span: GuideSpan): number[] {
   return Array.from({ length: span.before + span.after + 1 }, (_, i) => i - span.before);
 }
 
+/** The shows of the demo guide's channels, one an hour in turn (the demo shows them to a newcomer). */
+const DEMO_SHOWS: Record<string, readonly string[]> = {
+  "news1.uk": [
+    "World Report",
+    "Business Today",
+    "The Briefing",
+    "Newsroom Live",
+    "Weather Watch",
+    "The Interview",
+  ],
+  "sport2.uk": [
+    "Match Day Live",
+    "Goals Round-up",
+    "Tennis Tonight",
+    "Motor Sport Weekly",
+    "The Locker Room",
+  ],
+  local3: ["Local News", "Harbour Stories", "Town Hall Live", "Community Kitchen", "Night Market"],
+};
+
+/** The title of the demo guide's programme `hours` from the current hour on a channel (its XMLTV id). */
+export function demoGuideTitle(channelId: string, hours: number): string {
+  const shows = DEMO_SHOWS[channelId] ?? ["Programme"];
+  return shows[((hours % shows.length) + shows.length) % shows.length]!;
+}
+
 /** The demo guide of `demoCatalogue`'s channels: hourly programmes around `now` (3 hours before, 5 after unless told). */
 export function demoGuide(now = Date.now(), span: GuideSpan = { before: 3, after: 5 }): string {
   const hour = 3_600_000;
@@ -388,12 +414,13 @@ export function demoGuide(now = Date.now(), span: GuideSpan = { before: 3, after
   const programmes: XmlTvProgramme[] = [];
   for (const ch of channels) {
     for (const h of hoursOf(span)) {
+      const title = demoGuideTitle(ch.id, h);
       programmes.push({
         channel: ch.id,
         start: xmltvTime(top + h * hour),
         stop: xmltvTime(top + (h + 1) * hour),
-        title: `${ch.names[0]} at ${h}`,
-        desc: `XMLTV programme ${h} of ${ch.id}.`,
+        title,
+        desc: `${title} on ${ch.names[0]}.`,
       });
     }
   }
