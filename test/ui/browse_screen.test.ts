@@ -68,6 +68,20 @@ function tiles(page: Page): Promise<string[]> {
     .evaluateAll((els) => els.map((el) => el.getAttribute("aria-label") ?? ""));
 }
 
+/** How a column row's label shows: the label a viewer sees, its weight and colour. */
+function rowLook(page: Page, id: string): Promise<string[]> {
+  return page.locator(`.qelvo-route[data-top] [data-row="${id}"]`).evaluate((row) => {
+    const shown = [...row.querySelectorAll<HTMLElement>(".qelvo-browse-row-label")].filter(
+      (el) => getComputedStyle(el).visibility === "visible",
+    );
+    return shown.flatMap((el) => [
+      el.textContent ?? "",
+      getComputedStyle(el).fontWeight,
+      getComputedStyle(el).color,
+    ]);
+  });
+}
+
 /** The column row that holds the focus, if one does. */
 const focusedRow = (page: Page): Promise<string | null> =>
   page.evaluate(() => document.activeElement?.querySelector("[data-row]")?.getAttribute("data-row") ?? null);
@@ -127,6 +141,9 @@ describe("the browse screen", () => {
     await page.keyboard.press("ArrowDown");
     await poll(() => selectedRow(page)).toBe("1");
     await poll(() => tiles(page)).toEqual(["UK: News One HD", "Local Three"]);
+    // The selected row's label in bold accent, the one it left in plain white again.
+    expect(await rowLook(page, "1")).toEqual(["News", "700", "rgb(46, 200, 255)"]);
+    expect(await rowLook(page, "__all")).toEqual(["All", "400", "rgb(255, 255, 255)"]);
     await page.getByRole("button", { name: "Sort" }).click();
     await page.getByText("A to Z", { exact: true }).click();
     await poll(() => tiles(page)).toEqual(["Local Three", "UK: News One HD"]);
@@ -197,11 +214,12 @@ describe("the browse screen", () => {
     await page.keyboard.down("ArrowDown");
     await page.keyboard.up("ArrowDown");
     expect([await focusedRow(page), await selectedRow(page)]).toEqual(["2", "2"]);
-    expect(await page.locator(".qelvo-route[data-top] .qelvo-top-bar-subtitle").textContent()).toBe("Sport");
     // The grid waits for the key to stop, and then comes once, for the row it stopped on.
     expect(await tiles(page)).toEqual(["UK: News One HD", "Sport Two", "Local Three"]);
     expect(await asked()).toEqual([]);
     await page.clock.runFor(100);
+    // The subtitle follows in the frame after the key's.
+    expect(await page.locator(".qelvo-route[data-top] .qelvo-top-bar-subtitle").textContent()).toBe("Sport");
     await page.clock.resume();
     await poll(() => tiles(page)).toEqual(["Sport Two"]);
     expect(await asked()).toEqual(["2"]);

@@ -540,7 +540,16 @@ const ColumnRow = memo(function ColumnRow({
       <div className="qelvo-browse-row-inner" data-row={e.id} data-selected={isSelected ? "" : undefined}>
         {e.id === "__fav" && <Star size={16} className="qelvo-browse-star" />}
         {e.id === "__locked" && <Lock size={16} />}
-        <span className="qelvo-browse-row-label">{entryLabel(e)}</span>
+        {/* The label twice, plain and bold, one above the other: the selection shows one and
+            hides the other, which repaints the row without laying it out again (a change of
+            weight would, at every step of a held key). Both are laid out once, so the box fits
+            the longer and the row looks as it would with its weight changed. */}
+        <div className="qelvo-browse-row-text">
+          <span className="qelvo-browse-row-label">{entryLabel(e)}</span>
+          <div className="qelvo-browse-row-label qelvo-browse-row-label-bold" aria-hidden="true">
+            {entryLabel(e)}
+          </div>
+        </div>
         {e.count > 0 && <span className="qelvo-browse-row-count">{e.count}</span>}
       </div>
     </FocusCard>
@@ -674,9 +683,10 @@ export function BrowseScreen({ kind, start }: { kind: ContentKind; start?: Brows
   useLayoutEffect(() => {
     let live = true;
     let queued = false;
+    let titleFrame = 0;
     // Once the key's handler is done: marked in the middle of the focus change that selects
-    // it, the row would have the browser lay the column out for the focus and then again for
-    // the mark, where the frame lays it out once for both.
+    // it, the row would have the browser restyle the column for the focus and then again for
+    // the mark, where the frame does it once for both.
     const stop = selection.subscribe(() => {
       if (queued) return;
       queued = true;
@@ -685,12 +695,22 @@ export function BrowseScreen({ kind, start }: { kind: ContentKind; start?: Brows
         if (!live) return;
         markSelected(columnBox.current, selection.marked, selection.id);
         selection.marked = selection.id;
-        if (subtitle.current) subtitle.current.textContent = selectedLabel(columnNow.current, selection.id);
+        // The subtitle in the frame after the key's: new text lays the top bar out again, work
+        // the frame that paints the ring need not wait for.
+        if (titleFrame !== 0) return;
+        titleFrame = requestAnimationFrame(() => {
+          titleFrame = requestAnimationFrame(() => {
+            titleFrame = 0;
+            if (live && subtitle.current)
+              subtitle.current.textContent = selectedLabel(columnNow.current, selection.id);
+          });
+        });
       });
     });
     return () => {
       live = false;
       stop();
+      cancelAnimationFrame(titleFrame);
     };
   }, [selection]);
   /** Focuses the selected row, drawing it first if it is scrolled away; false when it cannot. */
