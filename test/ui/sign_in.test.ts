@@ -227,6 +227,31 @@ describe("the sign-in form", () => {
 });
 
 describe("the sign-in form on a phone held upright", () => {
+  it("shows the support contacts whole in the welcome screen's offer", async () => {
+    const page = await world.open({ viewport: { width: 390, height: 844 } });
+    await waitForScreen(page, "welcome");
+    const dialog = page.locator('.qelvo-route[data-route-name="support"]');
+    await dialog.waitFor();
+    await finiteAnimationsDone(page);
+    // A number or an address cut short is of no use: each shows in full, inside the screen.
+    const values = await dialog.locator(".qelvo-contact-value").evaluateAll((els) =>
+      els.map((el) => {
+        const r = el.getBoundingClientRect();
+        return {
+          text: el.textContent,
+          cut: el.scrollWidth > el.clientWidth,
+          inside: r.left >= 0 && r.right <= innerWidth,
+        };
+      }),
+    );
+    expect(values).toEqual([
+      { text: "+44 (20) 7946-0000", cut: false, inside: true },
+      { text: "support@example.com", cut: false, inside: true },
+    ]);
+    await page.screenshot({ path: path.join(os.tmpdir(), "qelvo-support-upright.png") });
+    await page.context().close();
+  });
+
   it("stands at the screen's width over the on-screen keyboard once a remote drives it", async () => {
     const page = await openLoginForm({ width: 390, height: 844 });
     // A remote's arrow turns remote mode on; a field with the focus brings up the keyboard.
