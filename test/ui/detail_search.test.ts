@@ -318,6 +318,11 @@ describe("the series screen", () => {
     const screen = page.locator(top + '[data-screen="series-detail"]');
     await poll(() => focusedText(page)).toContain("Episode 1");
     expect(await screen.locator(".qelvo-chip").allInnerTexts()).toEqual(["Season 1", "Season 2"]);
+    // Up from the episodes to the season they are of, whichever chip stands nearer.
+    await page.keyboard.press("ArrowUp");
+    await poll(() => focusedText(page)).toBe("Season 1");
+    await page.keyboard.press("ArrowDown");
+    await poll(() => focusedText(page)).toContain("Episode 1");
     for (let i = 0; i < 3; i++) await page.keyboard.press("ArrowDown");
     await poll(() => focusedText(page)).toContain("Episode 4");
     await shot(page, "series-detail");

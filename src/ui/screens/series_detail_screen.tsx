@@ -10,6 +10,7 @@ import type { SeriesDetailsState } from "../../bridge/contracts/details.ts";
 import type { ItemState } from "../../bridge/contracts/library.ts";
 import { tr } from "../../core/i18n.ts";
 import { bridge, useService } from "../main/bridge.ts";
+import { FOCUS_ENTRY } from "../main/focus.ts";
 import { navigatorKey, pageRoute } from "../main/navigator.tsx";
 import {
   ChoiceChip,
@@ -225,16 +226,19 @@ export function SeriesDetailScreen({ item }: { item: ItemState }): JSX.Element {
             </div>
             <div className="qelvo-series-right">
               {details.seasons.length > 0 && (
-                <HScroller gap={8} className="qelvo-series-seasons">
-                  {details.seasons.map((s) => (
-                    <ChoiceChip
-                      key={s.season}
-                      label={"Season " + s.season}
-                      selected={s.season === season}
-                      onSelect={() => setSeason(s.season)}
-                    />
-                  ))}
-                </HScroller>
+                // Up from the episodes, the focus lands on the season they are of.
+                <div style={{ display: "contents" }} {...{ [FOCUS_ENTRY]: '[aria-pressed="true"]' }}>
+                  <HScroller gap={8} className="qelvo-series-seasons">
+                    {details.seasons.map((s) => (
+                      <ChoiceChip
+                        key={s.season}
+                        label={"Season " + s.season}
+                        selected={s.season === season}
+                        onSelect={() => setSeason(s.season)}
+                      />
+                    ))}
+                  </HScroller>
+                </div>
               )}
               {episodes.length === 0 ? (
                 <p className="qelvo-detail-empty">{tr("No episodes.")}</p>
