@@ -107,6 +107,16 @@ describe("the multi-screen view", () => {
       .poll(async () => [await volumeOf(state, 0), await volumeOf(state, 1)], SLOW)
       .toEqual([0, 100]);
     expect(await page.locator('[data-cell="0"]').getAttribute("data-state")).toBe("plain");
+    // The cell with the focus keeps its bar in sight: its name and its swap button are what is
+    // drawn where they stand, not the focused card over them.
+    const onTop = await page.locator('[data-cell="1"]').evaluate((cell) =>
+      [".qelvo-multi-name", ".qelvo-multi-bar button"].map((selector) => {
+        const el = cell.querySelector(selector)!;
+        const r = el.getBoundingClientRect();
+        return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+      }),
+    );
+    expect(onTop).toEqual([true, true]);
 
     // Four cells: the two new ones are empty until a channel is picked for each.
     await page.locator(".qelvo-multi .qelvo-segmented button").nth(1).click();
