@@ -325,6 +325,16 @@ describe("the series screen", () => {
     await poll(() => focusedText(page)).toContain("Episode 1");
     for (let i = 0; i < 3; i++) await page.keyboard.press("ArrowDown");
     await poll(() => focusedText(page)).toContain("Episode 4");
+    // The focused episode, zoomed, shows whole with its ring inside the list.
+    const inList = () =>
+      page.evaluate(() => {
+        const card = document.activeElement!.getBoundingClientRect();
+        const list = document.activeElement!.closest(".qelvo-virtual-grid")!.getBoundingClientRect();
+        return card.left >= list.left - 0.5 && card.right <= list.right + 0.5;
+      });
+    await poll(inList).toBe(true);
+    await finiteAnimationsDone(page);
+    expect(await inList()).toBe(true);
     await shot(page, "series-detail");
     await page.keyboard.press("Enter");
     await poll(() => state<PlayerState>(page, "player").then((p) => [p.count, p.index, p.title])).toEqual([

@@ -251,6 +251,8 @@ export function SeriesDetailScreen({ item }: { item: ItemState }): JSX.Element {
                     rowKey={(i) => episodes[i]!.key}
                     rowHeight={96}
                     gap={8}
+                    // Room for the focused episode's zoom and ring inside the list's edges.
+                    padding={10}
                     label={"Season " + season}
                   />
                 </div>
