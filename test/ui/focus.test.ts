@@ -234,6 +234,46 @@ describe("FocusCard in a grid", () => {
   });
 });
 
+describe("FocusGlow", () => {
+  /** What the glow around a control draws: its ring (outline), glow and border colours, and its box. */
+  const glowOf = (control: Locator) =>
+    control.evaluate((el) => {
+      const glow = el.closest(".qelvo-focus-glow")!;
+      const style = getComputedStyle(glow);
+      const box = glow.getBoundingClientRect();
+      return {
+        ring: style.outlineStyle === "solid" ? style.outlineColor : "none",
+        glow: style.boxShadow.includes("rgba(46, 200, 255"),
+        border: style.borderTopColor,
+        box: [box.x, box.y, box.width, box.height],
+      };
+    });
+  const ON = { ring: "rgb(46, 200, 255)", glow: true, border: "rgba(0, 0, 0, 0)" };
+  const OFF = { ring: "rgba(0, 0, 0, 0)", glow: false, border: "rgba(0, 0, 0, 0)" };
+
+  it("rings the control the remote focuses, in one outline colour over a border that stays, and not a tapped one", async () => {
+    await withPage({ section: "rings" }, async (page) => {
+      const button = (name: string) => page.getByRole("button", { name, exact: true });
+      const before = await glowOf(button("14"));
+      expect(before).toMatchObject(OFF);
+      await page.keyboard.press("Shift");
+      await button("14").focus();
+      await page.keyboard.press("ArrowRight");
+      await settle(page);
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("24");
+      expect(await glowOf(button("24"))).toMatchObject(ON);
+      // The ring went with the focus, and nothing moved while it came and went.
+      expect(await glowOf(button("14"))).toEqual(before);
+      // The control's own ring does not show inside the glow.
+      expect(await button("24").evaluate((el) => getComputedStyle(el).outlineStyle)).toBe("none");
+      await button("30").click();
+      await settle(page);
+      expect(await glowOf(button("30"))).toMatchObject(OFF);
+      expect(await glowOf(button("24"))).toMatchObject(OFF);
+    });
+  });
+});
+
 describe("the app-wide key observer", () => {
   it("sees every key, those a control consumes too, and cannot take one away", async () => {
     await withPage({ section: "cards" }, async (page) => {

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState, type JSX } from "react";
 import { tr } from "../../../src/core/i18n.ts";
 import { showDialog } from "../../../src/ui/main/navigator.tsx";
 import {
+  ChoiceChip,
   DatePattern,
   FOCUS_RING_CLASS,
   FocusCard,
@@ -82,6 +83,12 @@ function Rings(): JSX.Element {
       <button type="button" className={`gallery-button ${FOCUS_RING_CLASS}`}>
         qelvo-focus-ring
       </button>
+      {/* Chips as the search screen shows them, one selected. */}
+      {["All (12)", "Movies (3)"].map((label, i) => (
+        <FocusGlow key={label} radius={16}>
+          <ChoiceChip label={label} selected={i === 0} onSelect={() => log(`chip ${i}`)} />
+        </FocusGlow>
+      ))}
     </div>
   );
 }
