@@ -9,6 +9,8 @@ import { afterAll, describe, expect, it, vi } from "vitest";
 import { openScreen as open, openSignedIn, shot, useScreenWorld } from "../fixtures/screen_world.ts";
 import { startImageServer, type ImageServer } from "../servers/images.ts";
 import { demoCatalogue } from "../servers/xtream.ts";
+import { decodePng } from "../engine/png.ts";
+import { finiteAnimationsDone } from "../fixtures/animations.ts";
 
 vi.setConfig({ testTimeout: 120_000 });
 
@@ -121,6 +123,15 @@ describe("the speed test", () => {
     await expect
       .poll(() => button.evaluate((b) => b === document.activeElement), { timeout: 10_000 })
       .toBe(true);
+    // Before any test the gauge is empty: no stray dot of its arc at the top.
+    await finiteAnimationsDone(page);
+    const gauge = decodePng(await page.locator(".qelvo-speed-gauge .qelvo-circular-progress").screenshot());
+    let lit = 0;
+    for (let i = 0; i < gauge.data.length; i += 4) {
+      const [r, g, b] = [gauge.data[i]!, gauge.data[i + 1]!, gauge.data[i + 2]!];
+      if (b > 150 && g > 120 && r < 120) lit++;
+    }
+    expect(lit).toBe(0);
     await page.keyboard.press("Enter");
     await expect.poll(() => screen.getByRole("button", { name: "Testing..." }).isDisabled()).toBe(true);
     await expect

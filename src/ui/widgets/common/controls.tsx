@@ -318,6 +318,8 @@ export function CircularProgress(props: CircularProgressProps): JSX.Element {
   const determinate = value !== undefined && Number.isFinite(value);
   const r = (size - stroke) / 2;
   const length = 2 * Math.PI * r;
+  // A round cap draws a dot even for an arc of no length: an empty gauge shows nothing.
+  const empty = determinate && clamp(value, 0, 1) === 0;
   return (
     <svg
       className="qelvo-circular-progress"
@@ -334,7 +336,7 @@ export function CircularProgress(props: CircularProgressProps): JSX.Element {
         fill="none"
         stroke="currentColor"
         strokeWidth={stroke}
-        strokeLinecap="round"
+        strokeLinecap={empty ? "butt" : "round"}
         strokeDasharray={
           determinate ? `${clamp(value, 0, 1) * length} ${length}` : `${length * 0.3} ${length}`
         }
