@@ -691,7 +691,7 @@ describe("both sizes and Arabic", () => {
           let shown = 0;
           for (const card of row.querySelectorAll(".qelvo-poster-card")) {
             const r = card.getBoundingClientRect();
-            if (r.right <= view.left + 1 || r.left >= view.right - 1) continue;
+            if (r.right <= view.left + 0.25 || r.left >= view.right - 0.25) continue;
             shown++;
             if (r.left < view.left - 0.5 || r.right > view.right + 0.5)
               cut.push(card.getAttribute("aria-label")!);

@@ -12,7 +12,7 @@ import "./poster_row.css";
 
 /** The cards' gap, and the room at the row's ends for a focused card's zoom and ring (poster_row.css). */
 const GAP_PX = 10;
-const EDGE_PX = 8;
+const EDGE_PX = 6;
 
 export interface PosterRowProps {
   /** Not shown: the heading is always "More like this". */
