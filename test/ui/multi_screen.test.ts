@@ -139,6 +139,27 @@ describe("the multi-screen view", () => {
     await page.context().close();
   });
 
+  it("stacks its cells on a phone held upright, each at the screen's width", async () => {
+    const page = await openSignedIn(world, { viewport: { width: 390, height: 844 } });
+    await page.evaluate(() =>
+      (window as unknown as { qelvo: Qelvo }).qelvo.openMultiScreen({
+        kind: "keys",
+        keys: ["live:101", "live:102"],
+      }),
+    );
+    await expect.poll(() => painted(page), { timeout: 60_000 }).toBe(2);
+    const cells = await page
+      .locator(".qelvo-multi-cell")
+      .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
+    // Side by side, each picture would be a strip a quarter of the screen's height.
+    for (const cell of cells) expect(cell.width).toBeGreaterThan(0.9 * 390);
+    expect(cells[1]!.top).toBeGreaterThanOrEqual(cells[0]!.bottom);
+    await page.screenshot({ path: path.join(os.tmpdir(), "qelvo-multi-upright.png") });
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator(".qelvo-multi").count(), SLOW).toBe(0);
+    await page.context().close();
+  });
+
   it("picks a channel by a part of its name, and restarts it 2 s after its stream ended", async () => {
     const page = await openApp();
     await page.evaluate(() =>
