@@ -538,12 +538,32 @@ describe("VirtualGrid", () => {
     });
   });
 
+  /** The rows the grid's view shows (even in part) that have no drawn row in their place. */
+  const missingInView = (page: Page): Promise<number[]> =>
+    page.locator(".qelvo-virtual-grid").evaluate((grid) => {
+      const view = grid.getBoundingClientRect();
+      const body = grid.querySelector(".qelvo-virtual-body")!.getBoundingClientRect().top;
+      const drawn = new Map<number, number>();
+      for (const row of grid.querySelectorAll<HTMLElement>("[aria-rowindex]"))
+        drawn.set(Number(row.getAttribute("aria-rowindex")) - 1, row.getBoundingClientRect().top - body);
+      const rows = Number(grid.getAttribute("aria-rowcount"));
+      const missing: number[] = [];
+      // The gallery's rows: 96 pixels high, 10 apart, after 10 of padding.
+      for (let r = 0; r < rows; r++) {
+        const top = body + 10 + r * 106;
+        if (top + 96 <= view.top || top >= view.bottom) continue;
+        if (Math.abs((drawn.get(r) ?? -1e9) - (10 + r * 106)) > 1) missing.push(r);
+      }
+      return missing;
+    });
+
   it("keeps the focused cell in the page when the view is scrolled away from it", async () => {
     await withPage({ section: "grid" }, async (page) => {
       const first = page.locator('[data-cell="0"]');
       await first.evaluate((el) => (el.closest("[tabindex]") as HTMLElement).focus());
       await page.locator(".qelvo-virtual-grid").evaluate((el) => el.scrollTo(0, 500_000));
-      await page.waitForTimeout(200);
+      // The rows that came into view are drawn, in their places.
+      await expect.poll(() => missingInView(page)).toEqual([]);
       expect(await first.count()).toBe(1);
       expect((await state(page)).cell).toBe(0);
       // The next arrow goes on from the focused cell, and the view glides back to it (to the
@@ -552,6 +572,54 @@ describe("VirtualGrid", () => {
       expect((await state(page)).cell).toBe(1);
       const grid = page.locator(".qelvo-virtual-grid");
       await expect.poll(() => grid.evaluate((el) => el.scrollTop), { timeout: 5000 }).toBe(0);
+    });
+  });
+
+  it("draws the rows a wheel or a swipe scrolls into view", async () => {
+    await withPage({ section: "grid" }, async (page) => {
+      const grid = page.locator(".qelvo-virtual-grid");
+      const box = await grid.boundingBox();
+      if (!box) throw new Error("not laid out");
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      for (const dy of [900, 4000, -2500]) {
+        const before = await grid.evaluate((el) => el.scrollTop);
+        await page.mouse.wheel(0, dy);
+        await expect.poll(() => grid.evaluate((el) => el.scrollTop)).not.toBe(before);
+        await expect.poll(() => missingInView(page)).toEqual([]);
+      }
+    });
+  });
+
+  it("gives the focus to the new last cell when the list gets shorter under it, and grows again", async () => {
+    await withPage({ section: "grid" }, async (page) => {
+      const grid = page.locator(".qelvo-virtual-grid");
+      await grid.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await page.waitForFunction(() => document.querySelector('[data-cell="49999"]') !== null);
+      await page
+        .locator('[data-cell="49999"]')
+        .evaluate((el) => (el.closest("[tabindex]") as HTMLElement).focus());
+      const recount = (n: number): Promise<void> =>
+        page.evaluate(
+          (detail) => void window.dispatchEvent(new CustomEvent("gallery-grid-count", { detail })),
+          n,
+        );
+      await recount(1000);
+      await expect.poll(async () => (await state(page)).cell).toBe(999);
+      expect((await state(page)).onBody).toBe(false);
+      // The view went back within the shorter list, and shows its rows.
+      await expect.poll(() => missingInView(page)).toEqual([]);
+      expect(await grid.evaluate((el) => el.scrollTop + el.clientHeight <= el.scrollHeight)).toBe(true);
+      // Longer again: the focus stays where it is, and the arrows go on past it.
+      await recount(2000);
+      await page.keyboard.press("ArrowDown");
+      const columns = await page.evaluate(() => {
+        const tops = [...document.querySelectorAll("[data-cell-index]")].map(
+          (c) => c.getBoundingClientRect().top,
+        );
+        return tops.filter((t) => t === tops[0]).length;
+      });
+      expect((await state(page)).cell).toBe(999 + columns);
+      await expect.poll(() => missingInView(page)).toEqual([]);
     });
   });
 });

@@ -194,10 +194,18 @@ function gridCell(i: number): JSX.Element {
 }
 
 function BigGrid(): JSX.Element {
+  // "gallery-grid-count" (its detail a number) makes the list longer or shorter, as a list that
+  // changed under the focus.
+  const [count, setCount] = useState(GRID_CELLS);
+  useEffect(() => {
+    const recount = (event: Event): void => setCount(Number((event as CustomEvent<number>).detail));
+    window.addEventListener("gallery-grid-count", recount);
+    return () => window.removeEventListener("gallery-grid-count", recount);
+  }, []);
   return (
     <VirtualGrid
       className="gallery-virtual"
-      count={GRID_CELLS}
+      count={count}
       maxCellWidth={150}
       rowHeight={96}
       gap={10}
