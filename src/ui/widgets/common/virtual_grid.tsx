@@ -94,17 +94,23 @@ export interface VirtualGridProps {
 const DEFAULT_GAP = 10;
 
 /**
- * The window's height, read once and kept on resizes: a first guess at a view's height when the
- * grid must draw before anything is read (`widthHint`). Reading the window's size lays nothing
- * out; the observer's first report mends the guess before the paint.
+ * The window's height, read once and kept on resizes, and the height each width hint's grid had
+ * when last measured: the first guess at a view's height when the grid must draw before anything
+ * is read (`widthHint`). A grid with the same hint is, most likely, the same screen's grid shown
+ * again; any other gets the window's height, which no view is taller than. Reading the window's
+ * size lays nothing out; the observer's first report mends the guess before the paint.
  */
 let windowHeight = 0;
-function heightGuess(): number {
+const hintedHeights = new Map<number, number>();
+function heightGuess(widthHint: number): number {
   if (windowHeight === 0) {
     windowHeight = window.innerHeight;
-    window.addEventListener("resize", () => (windowHeight = window.innerHeight), { passive: true });
+    window.addEventListener("resize", () => {
+      windowHeight = window.innerHeight;
+      hintedHeights.clear();
+    });
   }
-  return windowHeight;
+  return hintedHeights.get(widthHint) ?? windowHeight;
 }
 
 /** Where the rows are: each `rowHeight` high, `gap` apart, after `padding`. */
@@ -192,7 +198,7 @@ export function VirtualGrid(props: VirtualGridProps): JSX.Element {
   const view = useRef<{ offset: number; height: number; measured: boolean } | null>(null);
   view.current ??= {
     offset: props.initialOffset ?? 0,
-    height: props.widthHint ? heightGuess() : 0,
+    height: props.widthHint ? heightGuess(props.widthHint) : 0,
     measured: false,
   };
   const focused = useRef(props.autofocusIndex ?? props.initialIndex ?? 0);
@@ -333,6 +339,8 @@ export function VirtualGrid(props: VirtualGridProps): JSX.Element {
       const moved = h !== at.height || !at.measured;
       at.height = h;
       at.measured = true;
+      // The next grid hinted this width (this one's, as its screen keeps it) guesses this height.
+      if (latest.current.widthHint) hintedHeights.set(w, h);
       if (w !== widthRef.current) {
         // A wrong hint is mended in the frame it would have been painted in.
         if (guess) flushSync(() => setWidth(w));
