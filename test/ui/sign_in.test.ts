@@ -17,6 +17,7 @@ import {
   type SignInWorld,
 } from "../fixtures/sign_in_world.ts";
 import { finiteAnimationsDone } from "../fixtures/animations.ts";
+import { characterLefts } from "../fixtures/text_order.ts";
 
 let world: SignInWorld;
 
@@ -212,6 +213,35 @@ describe("the sign-in form", () => {
     expect(await signIn.count()).toBe(1);
     expect(world.demo.provider.apiRequests).toEqual([]);
     await page.context().close();
+  });
+
+  it("shows an English refusal in an Arabic form in its own reading order, the full stop at its end", async () => {
+    await world.host.services.lang.set("ar");
+    try {
+      const page = await world.open({ viewport: PHONE_SIZE });
+      await waitForScreen(page, "welcome");
+      const support = page.locator('.qelvo-route[data-route-name="support"]');
+      await support.waitFor();
+      await page.keyboard.press("Escape");
+      await support.waitFor({ state: "detached" });
+      await top(page)
+        .getByRole("button", { name: tr("Login"), exact: true })
+        .click();
+      await waitForScreen(page, "login");
+      await fill(page, tr("Username"), "demo");
+      await fill(page, tr("Password"), "not-demo");
+      await top(page)
+        .getByRole("button", { name: tr("Sign In") })
+        .click();
+      await expect.poll(() => formError(page).textContent()).toBe("Wrong username or password.");
+      // Left to right as written: each character stands right of the one before it.
+      const lefts = await characterLefts(formError(page));
+      const backwards = lefts.findIndex((left, i) => i > 0 && left < lefts[i - 1]!);
+      expect(backwards, "first character drawn left of the one before").toBe(-1);
+      await page.context().close();
+    } finally {
+      await world.host.services.lang.set("en");
+    }
   });
 
   it("shows the server's refusal of a wrong password in the form", async () => {

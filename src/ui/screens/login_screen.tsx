@@ -335,7 +335,9 @@ export function LoginScreen({ slot, error, account }: LoginScreenProps): JSX.Ele
           </>
         )}
         {formError !== null && (
-          <p className="qelvo-login-error" role="alert">
+          // The server's or the core's words may be English in an Arabic form: laid out in
+          // their own direction, so the full stop stays at their end.
+          <p className="qelvo-login-error" role="alert" dir="auto">
             {formError}
           </p>
         )}
