@@ -14,6 +14,7 @@ import {
   useScreenWorld,
 } from "../fixtures/screen_world.ts";
 import { demoCatalogue } from "../servers/xtream.ts";
+import { characterLefts } from "../fixtures/text_order.ts";
 
 vi.setConfig({ testTimeout: 120_000 });
 
@@ -184,6 +185,15 @@ describe("the messages screen", () => {
     const page = await openApp("ar", { width: 640, height: 360 });
     await open(page, "openMessages");
     await page.locator(".qelvo-message").first().waitFor();
+    // The panel's English texts keep their own order in the Arabic page: each character
+    // stands right of the one before it, the full stop at the end.
+    for (const body of await page.locator(".qelvo-message-body").all()) {
+      const lefts = await characterLefts(body);
+      expect(
+        lefts.findIndex((left, i) => i > 0 && left < lefts[i - 1]!),
+        (await body.textContent()) ?? "",
+      ).toBe(-1);
+    }
     await shot(page, "messages-ar-phone");
     await page.keyboard.press("Escape");
     await open(page, "openRecordings");

@@ -85,14 +85,19 @@ export function MessagesScreen(): JSX.Element {
               >
                 <div className="qelvo-message-head">
                   {unread.has(m.id) && <span className="qelvo-message-new">{tr("NEW")}</span>}
-                  <span className="qelvo-message-title">{m.title !== "" ? m.title : tr("Message")}</span>
+                  {/* The panel's texts keep their own order in a right-to-left page. */}
+                  <span className="qelvo-message-title">
+                    <bdi>{m.title !== "" ? m.title : tr("Message")}</bdi>
+                  </span>
                   {m.createdAt !== null && (
                     <span className="qelvo-message-date" dir="ltr">
                       {formatDate(m.createdAt, DatePattern.dateTime)}
                     </span>
                   )}
                 </div>
-                <div className="qelvo-message-body">{m.body}</div>
+                <div className="qelvo-message-body">
+                  <bdi>{m.body}</bdi>
+                </div>
               </FocusCard>
             ))}
           </div>

@@ -27,9 +27,15 @@ export function QelvoTopBar({ title, subtitle, actions }: QelvoTopBarProps): JSX
       <BackButton />
       <QelvoLogo size={30} className="qelvo-top-bar-logo" />
       <div className="qelvo-top-bar-titles">
-        <div className="qelvo-top-bar-title">{title}</div>
+        {/* Isolated: a title or subtitle left in English keeps its own order in a
+            right-to-left page (its full stop at its end), and still stands at the page's start. */}
+        <div className="qelvo-top-bar-title">
+          <bdi>{title}</bdi>
+        </div>
         {subtitle !== undefined && subtitle !== "" && (
-          <div className="qelvo-top-bar-subtitle">{subtitle}</div>
+          <div className="qelvo-top-bar-subtitle">
+            <bdi>{subtitle}</bdi>
+          </div>
         )}
       </div>
       {actions !== undefined && <div className="qelvo-top-bar-actions">{actions}</div>}
