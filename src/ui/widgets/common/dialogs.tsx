@@ -30,7 +30,13 @@ export function DialogFrame({ title, children, actions, width, className }: Dial
       className={"qelvo-dialog" + (className ? " " + className : "")}
       style={width ? { width } : undefined}
     >
-      {title !== undefined && <h2 className="qelvo-dialog-title">{title}</h2>}
+      {/* Titles and choices are isolated: one left in English ("30 min", a quoted channel name)
+          keeps its own order in a right-to-left page. */}
+      {title !== undefined && (
+        <h2 className="qelvo-dialog-title">
+          <bdi>{title}</bdi>
+        </h2>
+      )}
       {children !== undefined && <div className="qelvo-dialog-content">{children}</div>}
       {actions !== undefined && <div className="qelvo-dialog-actions">{actions}</div>}
     </div>
@@ -153,8 +159,12 @@ function ListDialog<T>(
               {radio && <RadioMark checked={current} />}
               {IconGlyph && <IconGlyph size={22} className="qelvo-list-icon" />}
               <span className="qelvo-list-text">
-                <span>{entry.label}</span>
-                {entry.subtitle && <span className="qelvo-list-subtitle">{entry.subtitle}</span>}
+                <bdi>{entry.label}</bdi>
+                {entry.subtitle && (
+                  <span className="qelvo-list-subtitle">
+                    <bdi>{entry.subtitle}</bdi>
+                  </span>
+                )}
               </span>
             </button>
           );
@@ -259,7 +269,7 @@ function PopupMenu<T>(props: {
           >
             <span className="qelvo-menu-mark">{current && <Check size={18} />}</span>
             {IconGlyph && <IconGlyph size={20} />}
-            <span>{item.label}</span>
+            <bdi>{item.label}</bdi>
           </button>
         );
       })}
