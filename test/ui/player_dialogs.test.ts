@@ -13,7 +13,7 @@ import { SleepTimer } from "../../src/services/sleep_timer.ts";
 import { bridgeCall, openSignedIn, startScreenWorld, type ScreenWorld } from "../fixtures/screen_world.ts";
 import { ensureMedia, ensureTrackMedia, startMediaServer, type MediaServer } from "../servers/media.ts";
 import { demoCatalogue } from "../servers/xtream.ts";
-import { characterLefts } from "../fixtures/text_order.ts";
+import { firstLeftward } from "../fixtures/text_order.ts";
 import { finiteAnimationsDone } from "../fixtures/animations.ts";
 
 vi.setConfig({ testTimeout: 150_000 });
@@ -508,11 +508,7 @@ describe("on a phone in Arabic", () => {
     const choices = topDialog(page).locator(".qelvo-list-option");
     await poll(() => choices.filter({ hasText: "1 hour 30 min" }).count()).toBe(1);
     for (const choice of await choices.all()) {
-      const lefts = await characterLefts(choice);
-      expect(
-        lefts.findIndex((left, i) => i > 0 && left < lefts[i - 1]!),
-        (await choice.textContent()) ?? "",
-      ).toBe(-1);
+      expect(await firstLeftward(choice), (await choice.textContent()) ?? "").toBe(-1);
     }
     await shot(page, "sleep-phone-ar");
     await dismiss(page);

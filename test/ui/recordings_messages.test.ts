@@ -14,7 +14,7 @@ import {
   useScreenWorld,
 } from "../fixtures/screen_world.ts";
 import { demoCatalogue } from "../servers/xtream.ts";
-import { characterLefts } from "../fixtures/text_order.ts";
+import { firstLeftward } from "../fixtures/text_order.ts";
 
 vi.setConfig({ testTimeout: 120_000 });
 
@@ -188,11 +188,7 @@ describe("the messages screen", () => {
     // The panel's English texts keep their own order in the Arabic page: each character
     // stands right of the one before it, the full stop at the end.
     for (const body of await page.locator(".qelvo-message-body").all()) {
-      const lefts = await characterLefts(body);
-      expect(
-        lefts.findIndex((left, i) => i > 0 && left < lefts[i - 1]!),
-        (await body.textContent()) ?? "",
-      ).toBe(-1);
+      expect(await firstLeftward(body), (await body.textContent()) ?? "").toBe(-1);
     }
     await shot(page, "messages-ar-phone");
     await page.keyboard.press("Escape");

@@ -17,7 +17,7 @@ import {
   type SignInWorld,
 } from "../fixtures/sign_in_world.ts";
 import { finiteAnimationsDone } from "../fixtures/animations.ts";
-import { characterLefts } from "../fixtures/text_order.ts";
+import { firstLeftward } from "../fixtures/text_order.ts";
 
 let world: SignInWorld;
 
@@ -45,8 +45,11 @@ const appStarted = (page: Page): Promise<boolean> =>
 
 const top = (page: Page) => page.locator(".qelvo-route[data-top]");
 
-/** From the splash of a page with a real clock to the sign-in form. */
-async function openLoginForm(viewport: { width: number; height: number } = PHONE_SIZE): Promise<Page> {
+/** From the splash of a page with a real clock to the sign-in form; `login` is the welcome screen's button in the page's language. */
+async function openLoginForm(
+  viewport: { width: number; height: number } = PHONE_SIZE,
+  login = "Login",
+): Promise<Page> {
   const page = await world.open({ viewport });
   await waitForScreen(page, "welcome");
   // Each page is a run of the app: its first welcome screen offers support.
@@ -54,7 +57,7 @@ async function openLoginForm(viewport: { width: number; height: number } = PHONE
   await support.waitFor();
   await page.keyboard.press("Escape");
   await support.waitFor({ state: "detached" });
-  await top(page).getByRole("button", { name: "Login", exact: true }).click();
+  await top(page).getByRole("button", { name: login, exact: true }).click();
   if (world.host.services.session.accounts.size > 0) {
     // With a login saved, Login leads to the saved logins, where a new one is added.
     await waitForScreen(page, "saved-logins");
@@ -218,16 +221,7 @@ describe("the sign-in form", () => {
   it("shows an English refusal in an Arabic form in its own reading order, the full stop at its end", async () => {
     await world.host.services.lang.set("ar");
     try {
-      const page = await world.open({ viewport: PHONE_SIZE });
-      await waitForScreen(page, "welcome");
-      const support = page.locator('.qelvo-route[data-route-name="support"]');
-      await support.waitFor();
-      await page.keyboard.press("Escape");
-      await support.waitFor({ state: "detached" });
-      await top(page)
-        .getByRole("button", { name: tr("Login"), exact: true })
-        .click();
-      await waitForScreen(page, "login");
+      const page = await openLoginForm(PHONE_SIZE, tr("Login"));
       await fill(page, tr("Username"), "demo");
       await fill(page, tr("Password"), "not-demo");
       await top(page)
@@ -235,9 +229,7 @@ describe("the sign-in form", () => {
         .click();
       await expect.poll(() => formError(page).textContent()).toBe("Wrong username or password.");
       // Left to right as written: each character stands right of the one before it.
-      const lefts = await characterLefts(formError(page));
-      const backwards = lefts.findIndex((left, i) => i > 0 && left < lefts[i - 1]!);
-      expect(backwards, "first character drawn left of the one before").toBe(-1);
+      expect(await firstLeftward(formError(page)), "first character drawn left of the one before").toBe(-1);
       await page.context().close();
     } finally {
       await world.host.services.lang.set("en");

@@ -11,7 +11,7 @@ import { startImageServer, type ImageServer } from "../servers/images.ts";
 import { demoCatalogue } from "../servers/xtream.ts";
 import { decodePng } from "../engine/png.ts";
 import { finiteAnimationsDone } from "../fixtures/animations.ts";
-import { characterLefts } from "../fixtures/text_order.ts";
+import { firstLeftward } from "../fixtures/text_order.ts";
 
 vi.setConfig({ testTimeout: 120_000 });
 
@@ -187,8 +187,7 @@ describe("the speed test", () => {
     // Its English subtitle keeps its own order in the Arabic page (the full stop at its end).
     const subtitle = page.locator('[data-screen="logoCheck"] .qelvo-top-bar-subtitle');
     await expect.poll(() => subtitle.textContent()).toBe("Copy the report and send it to support.");
-    const lefts = await characterLefts(subtitle);
-    expect(lefts.findIndex((left, i) => i > 0 && left < lefts[i - 1]!)).toBe(-1);
+    expect(await firstLeftward(subtitle)).toBe(-1);
     await shot(page, `logo-check-${name}`);
     await page.context().close();
   });
