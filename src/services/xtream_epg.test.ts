@@ -237,7 +237,9 @@ describe("guideFor", () => {
   it("takes the server's full table first, else its short guide", async () => {
     const api = client();
     const table = await api.guideFor(news, [news]);
-    expect(table.map((e) => e.title)).toEqual([1, 2, 3, 4, 5].map((n) => `Programme ${n} on 101`));
+    expect(table.map((e) => [e.title, +e.start])).toEqual(
+      [-2, -1, 0, 1, 2].map((h) => [demoGuideTitle("news1.uk", h), NOW + h * HOUR]),
+    );
     expect(table[0].hasArchive).toBe(true);
     expect(actions()).toEqual(["get_simple_data_table"]);
 

@@ -138,7 +138,7 @@ export interface GuideSpan {
 /**
  * A small catalogue: live channels with guides and catch-up, movies and a series. The guides
  * of 101 and 102 are hourly, from two hours before `now`'s hour to two after it unless `span`
- * says otherwise, numbered from 1 ("Programme 3" is on at `now` by default).
+ * says otherwise, with the same shows as the XMLTV guide's (`demoProgramme`).
  */
 export function demoCatalogue(now = Date.now(), span: GuideSpan = { before: 2, after: 2 }): FakeCatalogue {
   const c = emptyCatalogue();
@@ -258,13 +258,13 @@ export function demoCatalogue(now = Date.now(), span: GuideSpan = { before: 2, a
   });
   const hour = 3_600_000;
   const top = Math.floor(now / hour) * hour;
-  for (const id of [101, 102]) {
+  for (const channel of c.items.live.filter((ch) => ch.epg_channel_id)) {
+    const id = Number(channel.stream_id);
     c.epg.set(
       id,
       hoursOf(span).map((h) => ({
         id: String(id * 10 + h),
-        title: `Programme ${h + span.before + 1} on ${id}`,
-        description: `About programme ${h + span.before + 1}.`,
+        ...demoProgramme(String(channel.epg_channel_id), String(channel.name), h),
         start: serverTime(top + h * hour),
         end: serverTime(top + (h + 1) * hour),
         start_timestamp: String((top + h * hour) / 1000),
@@ -402,6 +402,19 @@ export function demoGuideTitle(channelId: string, hours: number): string {
   return shows[((hours % shows.length) + shows.length) % shows.length]!;
 }
 
+/**
+ * The demo programme `hours` from the current hour on a channel (its XMLTV id), as both the
+ * XMLTV guide and the player-API guide give it.
+ */
+export function demoProgramme(
+  channelId: string,
+  channelName: string,
+  hours: number,
+): { title: string; description: string } {
+  const title = demoGuideTitle(channelId, hours);
+  return { title, description: `${title} on ${channelName}.` };
+}
+
 /** The demo guide of `demoCatalogue`'s channels: hourly programmes around `now` (3 hours before, 5 after unless told). */
 export function demoGuide(now = Date.now(), span: GuideSpan = { before: 3, after: 5 }): string {
   const hour = 3_600_000;
@@ -414,13 +427,13 @@ export function demoGuide(now = Date.now(), span: GuideSpan = { before: 3, after
   const programmes: XmlTvProgramme[] = [];
   for (const ch of channels) {
     for (const h of hoursOf(span)) {
-      const title = demoGuideTitle(ch.id, h);
+      const { title, description } = demoProgramme(ch.id, ch.names[0]!, h);
       programmes.push({
         channel: ch.id,
         start: xmltvTime(top + h * hour),
         stop: xmltvTime(top + (h + 1) * hour),
         title,
-        desc: `${title} on ${ch.names[0]}.`,
+        desc: description,
       });
     }
   }

@@ -16,7 +16,7 @@ import {
 } from "../fixtures/screen_world.ts";
 import { characterLefts } from "../fixtures/text_order.ts";
 import { reply } from "../servers/harness.ts";
-import { demoCatalogue, demoGuide, serverTime, type FakeXtream } from "../servers/xtream.ts";
+import { demoCatalogue, demoGuide, demoProgramme, serverTime, type FakeXtream } from "../servers/xtream.ts";
 
 vi.setConfig({ testTimeout: 120_000 });
 
@@ -80,6 +80,10 @@ const at = (h: number, m = 0): number => {
   d.setHours(h, m, 0, 0);
   return d.getTime();
 };
+
+/** Channel 101's programme at `h` o'clock, as the fake provider names it. */
+const onNews = (h: number): { title: string; description: string } =>
+  demoProgramme("news1.uk", "UK: News One HD", h - 14);
 
 /** A screenshot once the top route has faded in (the rows may come well before its fade ends). */
 async function settledShot(page: Page, name: string): Promise<void> {
@@ -209,7 +213,7 @@ describe("the TV guide", () => {
       .toBe("Recording scheduled. Find it under Recordings.");
     const recordings = (await state<{ recordings: RecordingState[] }>(page, "recorder")).recordings;
     expect(recordings[0]).toMatchObject({
-      title: "Programme 4 on 101",
+      title: onNews(15).title,
       state: "scheduled",
       start: at(15) - 60_000,
     });
@@ -217,7 +221,7 @@ describe("the TV guide", () => {
     await expect
       .poll(() =>
         page
-          .locator(".qelvo-recording", { hasText: "Programme 4 on 101" })
+          .locator(".qelvo-recording", { hasText: onNews(15).title })
           .locator(".qelvo-recording-status")
           .textContent(),
       )
@@ -252,10 +256,10 @@ describe("the TV guide", () => {
       .catch(() => undefined);
     const rows = page.locator(".qelvo-catchup-row");
     await expect.poll(() => rows.count()).toBe(2);
-    expect(await rows.first().textContent()).toContain("Programme 2 on 101");
+    expect(await rows.first().textContent()).toContain(onNews(13).title);
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.textContent ?? ""))
-      .toContain("Programme 2 on 101");
+      .toContain(onNews(13).title);
     await settledShot(page, "catchup-en-tv");
     await page.keyboard.press("Enter");
     await expect.poll(() => page.locator(".qelvo-player").count()).toBe(1);
@@ -288,7 +292,7 @@ describe("the TV guide", () => {
       .locator('.qelvo-guide-row[data-channel="live:101"] .qelvo-guide-channel')
       .boundingBox();
     expect(channel!.width).toBeLessThan(row!.width * 0.35);
-    // An hour's title keeps its first word whole ("Programme", not "Progra…").
+    // An hour's title keeps its first word whole, never cut inside it.
     const title = onAir.locator(".qelvo-guide-block-title");
     const cut = await title.evaluate((t) => t.scrollWidth > t.clientWidth);
     expect(cut).toBe(false);
@@ -397,7 +401,7 @@ describe("the TV guide", () => {
     // The focused programme's English description keeps its full stop after its last word.
     await onAir.focus();
     const description = page.locator(".qelvo-guide-info-desc");
-    await expect.poll(() => description.textContent()).toMatch(/^About programme \d+\.$/);
+    await expect.poll(() => description.textContent()).toBe(onNews(14).description);
     const lefts = await characterLefts(description);
     expect(lefts.at(-1)).toBeGreaterThan(lefts.at(-2)!);
     // A title too long for its block (on the phone) shows its beginning, inside the block.
@@ -438,7 +442,7 @@ describe("the TV guide", () => {
       .evaluate((c) => (window as unknown as { qelvo: Qelvo }).qelvo.showCatchupList(c), channel)
       .catch(() => undefined);
     const listed = page.locator(".qelvo-catchup-row .qelvo-muted").first();
-    await expect.poll(() => listed.textContent()).toMatch(/^About programme \d+\.$/);
+    await expect.poll(() => listed.textContent()).toBe(onNews(13).description);
     const listedLefts = await characterLefts(listed);
     expect(listedLefts.at(-1)).toBeGreaterThan(listedLefts.at(-2)!);
     // And its header, the English label with the provider's name.
