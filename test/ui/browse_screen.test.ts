@@ -192,6 +192,45 @@ describe("the browse screen", () => {
     await page.context().close();
   });
 
+  it("shows a category name of two lines whole inside its row, selected or not", async () => {
+    const page = await openBrowse("live");
+    await poll(() => focusedRow(page)).toBe("__all");
+    // Provider names run long; the row keeps its height, so two lines must fit inside its border.
+    const cut = await page.evaluate(() => {
+      const out: string[] = [];
+      for (const id of ["__all", "1"]) {
+        const inner = document.querySelector(`.qelvo-route[data-top] [data-row="${id}"]`)!;
+        for (const label of inner.querySelectorAll<HTMLElement>(".qelvo-browse-row-label"))
+          label.textContent = "Documentaries and Nature Worldwide";
+        const row = inner.closest<HTMLElement>(".qelvo-browse-row")!.getBoundingClientRect();
+        for (const label of inner.querySelectorAll<HTMLElement>(".qelvo-browse-row-label")) {
+          const box = label.getBoundingClientRect();
+          const range = document.createRange();
+          range.selectNodeContents(label);
+          const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+          // Whatever clips it on the way up to the row shows the lines whole.
+          let clip = { top: row.top, bottom: row.bottom };
+          for (
+            let el = label.parentElement;
+            el && el !== inner.closest(".qelvo-browse-row");
+            el = el.parentElement
+          ) {
+            if (getComputedStyle(el).overflowY === "visible") continue;
+            const r = el.getBoundingClientRect();
+            const top = r.top + el.clientTop;
+            clip = { top: Math.max(clip.top, top), bottom: Math.min(clip.bottom, top + el.clientHeight) };
+          }
+          if (lines !== 2 || box.top < clip.top - 0.5 || box.bottom > clip.bottom + 0.5)
+            out.push(`${id}: ${lines} lines at ${box.top}-${box.bottom} in ${clip.top}-${clip.bottom}`);
+        }
+      }
+      return out;
+    });
+    await shot(page, "browse-two-line-label");
+    expect(cut).toEqual([]);
+    await page.context().close();
+  });
+
   it("moves the selection at once under a held arrow, and fetches and draws the grid where it stops", async () => {
     const page = await openBrowse("live");
     await poll(() => focusedRow(page)).toBe("__all");

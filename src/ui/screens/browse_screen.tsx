@@ -529,7 +529,8 @@ const ColumnRow = memo(function ColumnRow({
       className={isSelected ? "qelvo-browse-row qelvo-browse-row-selected" : "qelvo-browse-row"}
       radius={8}
       focusScale={1}
-      padding="9px 10px"
+      // Little room above and below: a provider's long name takes two lines of the row.
+      padding="4px 10px"
       focusKey={"cat:" + e.id}
       autofocus={isSelected}
       onFocusChange={(focused) => {
