@@ -14,6 +14,7 @@ import {
   type Qelvo,
   type ScreenWorld,
 } from "../fixtures/screen_world.ts";
+import { firstLeftward } from "../fixtures/text_order.ts";
 import { emptyCatalogue, serverTime, type FakeCatalogue } from "../servers/xtream.ts";
 
 vi.setConfig({ testTimeout: 180_000 });
@@ -281,6 +282,10 @@ describe("the mini view", () => {
       .evaluate((el) => el.getBoundingClientRect().width);
     expect(Math.round(column)).toBe(229);
     await expect.poll(() => page.locator("[data-preview] canvas").count()).toBe(1);
+    // The provider's English guide texts keep their own reading order: the full stop at the end.
+    const description = page.locator(".qelvo-live-guide-desc").first();
+    await expect.poll(() => description.textContent()).toMatch(/\.$/);
+    expect(await firstLeftward(description)).toBe(-1);
     await shot(page, "live-mini-phone-ar");
     await bridgeCall(page, "lang", "set", "en");
     await page.context().close();

@@ -160,6 +160,8 @@ const _RightPart = memo(function _RightPart(
   const now = Date.now();
   const left = props.guide.filter((p) => p.end > now);
   const current = left[0] !== undefined && left[0].start <= now ? left[0] : undefined;
+  // The provider's names and texts are isolated: in a right-to-left page an English title would
+  // otherwise draw its full stop or sign at its start.
   return (
     <div className="qelvo-live-right">
       <div className="qelvo-live-top">
@@ -169,12 +171,12 @@ const _RightPart = memo(function _RightPart(
         <div className="qelvo-live-info">
           <span className="qelvo-live-tag">{tr("LIVE TV")}</span>
           <div className="qelvo-live-now-title" data-now-title>
-            {props.nowTitle.toLocaleUpperCase()}
+            <bdi>{props.nowTitle.toLocaleUpperCase()}</bdi>
           </div>
           {current && (
             <>
               <div className="qelvo-live-programme" data-now-programme>
-                {current.title}
+                <bdi>{current.title}</bdi>
               </div>
               <div className="qelvo-live-times">
                 <span dir="ltr">{span(current)}</span>
@@ -191,9 +193,13 @@ const _RightPart = memo(function _RightPart(
             <div className="qelvo-live-guide-row" key={`${p.start}:${p.title}`}>
               <div className="qelvo-live-guide-line">
                 <span className="qelvo-live-guide-time">{`${span(p)}   `}</span>
-                {p.title}
+                <bdi>{p.title}</bdi>
               </div>
-              {p.description !== "" && <div className="qelvo-live-guide-desc">{p.description}</div>}
+              {p.description !== "" && (
+                <div className="qelvo-live-guide-desc">
+                  <bdi>{p.description}</bdi>
+                </div>
+              )}
             </div>
           ))
         )}
