@@ -445,6 +445,19 @@ describe("the TV guide", () => {
     await expect.poll(() => listed.textContent()).toBe(onNews(13).description);
     const listedLefts = await characterLefts(listed);
     expect(listedLefts.at(-1)).toBeGreaterThan(listedLefts.at(-2)!);
+    // Its English names and descriptions stand at the page's start (the right), beside the date.
+    const gaps = await page
+      .locator(".qelvo-catchup-row")
+      .first()
+      .evaluate((row) => {
+        const box = row.querySelector(".qelvo-catchup-texts")!.getBoundingClientRect();
+        return [".qelvo-catchup-name", ".qelvo-muted"].map((s) => {
+          const range = document.createRange();
+          range.selectNodeContents(row.querySelector(s)!);
+          return Math.round(box.right - range.getBoundingClientRect().right);
+        });
+      });
+    expect(gaps).toEqual([0, 0]);
     // And its header, the English label with the provider's name.
     await page.keyboard.press("Escape");
     await page.locator(".qelvo-catchup").waitFor({ state: "detached" });

@@ -858,13 +858,15 @@ function CatchupList(props: { channel: ItemState; close: (entry?: ProgrammeState
                   <br />
                   {formatDate(e.start, DatePattern.time)}
                 </span>
+                {/* Isolated, not given their own direction: an English name keeps its reading
+                    order and still stands at the page's start, beside its date. */}
                 <span className="qelvo-catchup-texts">
-                  <span className="qelvo-catchup-name" dir="auto">
-                    {e.title}
+                  <span className="qelvo-catchup-name">
+                    <bdi>{e.title}</bdi>
                   </span>
                   {e.description !== "" && (
-                    <span className="qelvo-muted" dir="auto">
-                      {e.description}
+                    <span className="qelvo-muted">
+                      <bdi>{e.description}</bdi>
                     </span>
                   )}
                 </span>
