@@ -182,7 +182,19 @@ describe("the player's controls", () => {
     await leave(page);
     await play(page, ["movie:201"]);
     await controlsUp(page);
+    // A film without a poster shows a film's tile, as its poster does elsewhere, and so does an
+    // episode without a picture: not a television.
+    expect(await page.locator(".qelvo-player-logo").getAttribute("data-icon")).toBe("film");
     await shot(page, `movie-${size}-${lang}`);
+    await leave(page);
+    await page.evaluate(() => {
+      (window as unknown as { qelvo: Qelvo }).qelvo.openPlayer({
+        list: { kind: "episodes", seriesKey: "series:301", season: 1 },
+      });
+    });
+    await controlsUp(page);
+    await expect.poll(() => state(page).then((s) => s.key)).toMatch(/^episode:/);
+    expect(await page.locator(".qelvo-player-logo").getAttribute("data-icon")).toBe("film");
     await page.context().close();
   });
 

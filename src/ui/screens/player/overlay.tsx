@@ -7,6 +7,7 @@ import {
   ArrowLeft,
   ChevronDown,
   ChevronUp,
+  Film,
   History,
   Maximize,
   Moon,
@@ -25,7 +26,7 @@ import { useEffect, useRef, type JSX, type KeyboardEvent, type ReactNode, type R
 import type { PlayerState } from "../../../bridge/contracts/player.ts";
 import { tr } from "../../../core/i18n.ts";
 import { KeyAction, keyAction } from "../../main/keys.ts";
-import { IconButton } from "../../widgets/common/buttons.tsx";
+import { IconButton, type Icon } from "../../widgets/common/buttons.tsx";
 import { Slider } from "../../widgets/common/controls.tsx";
 import { NetImage } from "../../widgets/common/net_image.tsx";
 import { RemoteRow } from "../../widgets/common/remote_row.tsx";
@@ -47,6 +48,15 @@ export function formatTime(seconds: number): string {
 export function seekTarget(position: number, delta: number, duration: number): number {
   const target = Math.max(0, position + delta);
   return duration > 0 ? Math.min(target, duration) : target;
+}
+
+/**
+ * The picture tile's icon when the entry has no picture: a film or an episode is shown as a
+ * film, as its poster is everywhere else; a channel's programme (catch-up, a recording) stays
+ * television. A live channel shows the app's logo instead (its name is given).
+ */
+function placeholderIcon(state: Pick<PlayerState, "live" | "key">): Icon {
+  return !state.live && /^(movie|episode):/.test(state.key) ? Film : Tv;
 }
 
 const isRtl = (el: Element): boolean => getComputedStyle(el).direction === "rtl";
@@ -300,7 +310,7 @@ export function PlayerOverlay(props: PlayerOverlayProps): JSX.Element {
             className="qelvo-player-logo"
             url={state.image}
             fit={state.live ? "contain" : "cover"}
-            fallbackIcon={Tv}
+            fallbackIcon={placeholderIcon(state)}
             {...(state.live ? { name: state.title } : {})}
           />
           <div className="qelvo-player-info-text">
