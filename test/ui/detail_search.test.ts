@@ -655,6 +655,26 @@ describe("both sizes and Arabic", () => {
       expect(episodes!.y + episodes!.height).toBeLessThanOrEqual(844 + 1);
       const bar = await page.locator(top + '[data-screen="series-detail"] .qelvo-top-bar').boundingBox();
       expect(bar!.y).toBeGreaterThanOrEqual(0);
+      // Before any key: "More like this" shows its names above the seasons, and the first
+      // episode, which has the focus, shows whole below them.
+      await poll(() => page.evaluate(() => document.activeElement?.closest(".qelvo-episode") !== null)).toBe(
+        true,
+      );
+      await finiteAnimationsDone(page);
+      const cutOff = await page.locator(top + ".qelvo-series-body").evaluate((body) => {
+        const left = body.querySelector(".qelvo-series-left")!.getBoundingClientRect();
+        const whole = (el: Element, within: DOMRect) => {
+          const r = el.getBoundingClientRect();
+          return r.top >= within.top - 0.5 && r.bottom <= within.bottom + 0.5 && r.bottom <= innerHeight;
+        };
+        const names = [...body.querySelectorAll(".qelvo-poster-card-name")];
+        return {
+          names: names.length,
+          cut: names.filter((n) => !whole(n, left)).map((n) => n.textContent),
+          episode: whole(document.activeElement!, body.getBoundingClientRect()),
+        };
+      });
+      expect(cutOff).toEqual({ names: 2, cut: [], episode: true });
       // The picture once the opening route's fade has ended.
       await page.waitForTimeout(800);
       await shot(page, `series-detail-upright-${lang}`);
