@@ -15,6 +15,7 @@ import {
   useScreenWorld,
   type Qelvo,
 } from "../fixtures/screen_world.ts";
+import { finiteAnimationsDone } from "../fixtures/animations.ts";
 import { demoCatalogue } from "../servers/xtream.ts";
 import { translationTable } from "../../src/core/i18n_table.ts";
 import { ResumePoint } from "../../src/services/user_data.ts";
@@ -512,6 +513,50 @@ describe("my categories and favourites", () => {
     expect(await bars.evaluate((el) => el.closest(".qelvo-item-tile")?.getAttribute("aria-label"))).toBe(
       "The Long Night",
     );
+    await page.context().close();
+  });
+});
+
+describe("the browse screen's top bar", () => {
+  it.each([
+    ["en", { width: 390, height: 844 }],
+    ["ar", { width: 390, height: 844 }],
+    ["en", { width: 844, height: 390 }],
+    ["en", { width: 1280, height: 720 }],
+  ])("keeps the live title and subtitle whole beside the actions (%s, %o)", async (lang, viewport) => {
+    const page = await openBrowse("live", lang, viewport);
+    await poll(() => page.locator(".qelvo-route[data-top] .qelvo-top-bar-subtitle").textContent()).not.toBe("");
+    const look = await page.locator(".qelvo-route[data-top] .qelvo-top-bar").evaluate((bar) => {
+      const box = (el: Element) => el.getBoundingClientRect();
+      const texts = [".qelvo-top-bar-title", ".qelvo-top-bar-subtitle"].map((s) => {
+        const el = bar.querySelector<HTMLElement>(s)!;
+        return { text: el.textContent, shown: el.clientWidth > 0 && el.scrollWidth <= el.clientWidth };
+      });
+      const titles = box(bar.querySelector(".qelvo-top-bar-titles")!);
+      const controls = [...bar.querySelectorAll<HTMLElement>(".qelvo-top-bar-actions > *")];
+      const field = bar.querySelector<HTMLElement>(".qelvo-text-field")!;
+      return {
+        texts,
+        // Every action on the screen, none over the titles.
+        placed: controls
+          .map((el) => [el.getAttribute("aria-label") ?? el.className, box(el)] as const)
+          .filter(
+            ([, r]) =>
+              r.left < -0.5 ||
+              r.right > innerWidth + 0.5 ||
+              (r.left < titles.right && r.right > titles.left && r.top < titles.bottom && r.bottom > titles.top),
+          )
+          .map(([name]) => name),
+        // The search field at least as wide as on a TV (in layout pixels: a phone's are scaled).
+        field: [field.offsetWidth >= 260, field.offsetHeight],
+      };
+    });
+    await page.locator('.qelvo-route[data-top]:not([data-phase="entering"])').waitFor();
+    await finiteAnimationsDone(page);
+    await shot(page, `browse-live-top-bar-${lang}-${viewport.width}`);
+    expect(look.texts.map((t) => t.shown)).toEqual([true, true]);
+    expect(look.placed).toEqual([]);
+    expect(look.field).toEqual([true, 40]);
     await page.context().close();
   });
 });
