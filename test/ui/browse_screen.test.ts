@@ -525,7 +525,9 @@ describe("the browse screen's top bar", () => {
     ["en", { width: 1280, height: 720 }],
   ])("keeps the live title and subtitle whole beside the actions (%s, %o)", async (lang, viewport) => {
     const page = await openBrowse("live", lang, viewport);
-    await poll(() => page.locator(".qelvo-route[data-top] .qelvo-top-bar-subtitle").textContent()).not.toBe("");
+    await poll(() => page.locator(".qelvo-route[data-top] .qelvo-top-bar-subtitle").textContent()).not.toBe(
+      "",
+    );
     const look = await page.locator(".qelvo-route[data-top] .qelvo-top-bar").evaluate((bar) => {
       const box = (el: Element) => el.getBoundingClientRect();
       const texts = [".qelvo-top-bar-title", ".qelvo-top-bar-subtitle"].map((s) => {
@@ -544,7 +546,10 @@ describe("the browse screen's top bar", () => {
             ([, r]) =>
               r.left < -0.5 ||
               r.right > innerWidth + 0.5 ||
-              (r.left < titles.right && r.right > titles.left && r.top < titles.bottom && r.bottom > titles.top),
+              (r.left < titles.right &&
+                r.right > titles.left &&
+                r.top < titles.bottom &&
+                r.bottom > titles.top),
           )
           .map(([name]) => name),
         // The search field at least as wide as on a TV (in layout pixels: a phone's are scaled).
