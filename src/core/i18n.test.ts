@@ -1,4 +1,6 @@
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { beforeEach, describe, expect, it } from "vitest";
 import { MemoryPrefStore } from "../platform/prefs/memory.ts";
 import { Lang, tr, type LangCode } from "./i18n.ts";
@@ -21,6 +23,9 @@ const keptTokens = [
   "Fire TV",
   "Android TV",
   "Qelvo Player",
+  "Chromecast",
+  "WhatsApp",
+  "Xtream Codes",
 ];
 
 function listen(lang: Lang): { count: number } {
@@ -33,13 +38,67 @@ beforeEach(() => {
   Lang.adopt("en");
 });
 
-describe("translation table", () => {
-  it("has exactly the key list in every language, in its order", () => {
-    expect(keys).toHaveLength(291);
-    expect(translationRows.map(([en]) => en)).toEqual(keys);
-    for (const lang of translatedLangs) {
-      expect([...translationTable.get(lang)!.keys()].sort(), lang).toEqual([...keys].sort());
+/** A source literal's text; null for a template with a value in it. */
+function unquote(raw: string): string | null {
+  const inner = raw.slice(1, -1);
+  if (raw.startsWith('"')) return JSON.parse(raw) as string;
+  if (raw.startsWith("'")) return inner.replace(/\\(.)/g, "$1");
+  return inner.includes("${") ? null : inner;
+}
+
+/** Every text the page hands to `tr` as written in its source, by the file that writes it. */
+function pageTexts(): Map<string, string> {
+  const root = fileURLToPath(new URL("../ui/", import.meta.url));
+  const found = new Map<string, string>();
+  const literal = /"(?:[^"\\\n]|\\.)*"|'(?:[^'\\\n]|\\.)*'|`[^`]*`/y;
+  for (const name of readdirSync(root, { recursive: true, encoding: "utf8" })) {
+    if (!/\.tsx?$/.test(name) || /\.test\.tsx?$/.test(name)) continue;
+    const source = readFileSync(path.join(root, name), "utf8");
+    for (const call of source.matchAll(/(?<![\w.$])tr\(/g)) {
+      // The call's argument up to its closing bracket: every text in it (both sides of a
+      // choice, say) is looked up.
+      let depth = 1;
+      for (let i = call.index + call[0].length; i < source.length && depth > 0;) {
+        const c = source[i]!;
+        literal.lastIndex = i;
+        const text = /["'`]/.test(c) ? literal.exec(source) : null;
+        if (text) {
+          const words = unquote(text[0]);
+          if (words !== null) found.set(words, name);
+          i += text[0].length;
+          continue;
+        }
+        if (c === "(") depth++;
+        else if (c === ")") depth--;
+        i++;
+      }
     }
+  }
+  return found;
+}
+
+describe("translation table", () => {
+  it("has the agreed keys in their order, and the same keys in every language", () => {
+    expect(keys).toHaveLength(291);
+    const agreed = new Set(keys);
+    const english = translationRows.map(([en]) => en);
+    expect(english.filter((en) => agreed.has(en))).toEqual(keys);
+    expect(new Set(english).size).toBe(english.length);
+    for (const lang of translatedLangs) {
+      expect([...translationTable.get(lang)!.keys()].sort(), lang).toEqual([...english].sort());
+    }
+  });
+
+  it("has a row for every text the page translates, and no row beyond the agreed keys that it does not", () => {
+    const texts = pageTexts();
+    // The scan itself: texts of a plain call, of a choice and of a call over several lines.
+    for (const text of ["Play", "Removed from favorites", "Added to favorites", "Logo check"])
+      expect(texts.has(text), text).toBe(true);
+    const rows = new Set(translationRows.map(([en]) => en));
+    const missing = [...texts].filter(([text]) => !rows.has(text)).map(([text, file]) => `${file}: ${text}`);
+    expect(missing).toEqual([]);
+    const agreed = new Set(keys);
+    expect([...rows].filter((en) => !agreed.has(en) && !texts.has(en))).toEqual([]);
   });
 
   it("keeps placeholders, numbers, product names and edge blanks in every translation", () => {

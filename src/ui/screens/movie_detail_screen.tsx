@@ -125,7 +125,7 @@ export function MovieDetailScreen({ item }: { item: ItemState }): JSX.Element {
                 {/* One main button whatever it says, so the focus stays on it when a resume point comes. */}
                 <FilledButton
                   icon={Play}
-                  label={resume ? "Resume " + resumeText(resume.position) : tr("Play")}
+                  label={resume ? tr("Resume ") + resumeText(resume.position) : tr("Play")}
                   autofocus
                   onPress={() => play(resume?.position)}
                 />
@@ -160,12 +160,14 @@ export function MovieDetailScreen({ item }: { item: ItemState }): JSX.Element {
                 )}
                 {shown.director !== "" && (
                   <p className="qelvo-detail-line">
-                    <bdi>{"Director: " + shown.director}</bdi>
+                    {tr("Director: ")}
+                    <bdi>{shown.director}</bdi>
                   </p>
                 )}
                 {shown.cast !== "" && (
                   <p className="qelvo-detail-line">
-                    <bdi>{"Cast: " + shown.cast}</bdi>
+                    {tr("Cast: ")}
+                    <bdi>{shown.cast}</bdi>
                   </p>
                 )}
               </div>
