@@ -783,7 +783,12 @@ describe("both sizes and Arabic", () => {
       .first()
       .waitFor();
     expect(await page.locator(top + ".qelvo-chip").allInnerTexts()).toEqual(["الموسم 1", "الموسم 2"]);
-    expect(await page.locator(top + ".qelvo-episode-number").first().innerText()).toBe("الحلقة 1");
+    expect(
+      await page
+        .locator(top + ".qelvo-episode-number")
+        .first()
+        .innerText(),
+    ).toBe("الحلقة 1");
     await shot(page, "series-detail-ar-phone");
     await page.evaluate(() => (window as unknown as { qelvo: Handle }).qelvo.openSearch());
     await page.locator(top + '[data-screen="search"] input').waitFor();
