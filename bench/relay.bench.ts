@@ -6,11 +6,21 @@
 // - throughput with no pacing at all, the ceiling over loopback. Here the relay reads and writes
 //   every byte on one core while either end only reads or only writes, so about half of direct
 //   is the physical bound; the figure shows the headroom (hundreds of streams), it has no target;
-// - the time to the first body byte of a fresh request.
+// - the time to the first body byte of a fresh request;
+// - memory, each run in a child of its own with the same modules loaded: a stream relayed to a
+//   reader that stops reading half way, against a plain `pipe` of the same bytes, which keeps
+//   Node's own back-pressure. What the process still holds during the pause (after a garbage
+//   collection) is the figure that shows queued stream data: a relay that kept writing to the
+//   paused reader would hold most of the half still to come. The peak RSS of the whole run is
+//   mostly garbage between collections. The relay should hold no stream data; there is no
+//   figure to aim at, so both are noted, with no target.
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
+import http from "node:http";
 import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
 import { StreamProxy } from "../src/services/stream_proxy.ts";
+import { peakRssMb } from "./measure.ts";
 import type { Figure } from "./types.ts";
 
 const STREAM_BYTES = 256 * 1024 * 1024;
@@ -19,6 +29,10 @@ const PACED_BYTES = 64 * 1024 * 1024;
 const PACED_RATE = 125_000_000;
 const THROUGHPUT_RUNS = 5;
 const FIRST_BYTE_RUNS = 30;
+const MEMORY_BYTES = 50 * 1024 * 1024;
+// The reader stops for this long half way, so every buffer on the way can fill.
+const MEMORY_PAUSE_MS = 1_000;
+const MEMORY_RUNS = 3;
 
 // A stream server: GET /stream?bytes=N sends N bytes of a fixed pseudo-random block, respecting
 // back-pressure, as a transport stream; with rate=R (bytes per second) it sends a slice every
@@ -55,19 +69,28 @@ server.listen(0, "127.0.0.1", () => console.log(server.address().port));
 `;
 
 // The engine's stand-in: reads each address of the JSON list in argv[1] on a fresh connection and
-// prints, per address, the bytes read, milliseconds to the first body byte and to the end.
+// prints, per address, the bytes read, milliseconds to the first body byte and to the end. With
+// a pause ({ at, ms } in argv[2]) it stops reading for ms once it has read at least at bytes, and
+// prints "paused".
 const READER = `
 const http = require("node:http");
 const urls = JSON.parse(process.argv[1]);
+const pause = JSON.parse(process.argv[2] || "null");
 (async () => {
   for (const url of urls) {
     const r = await new Promise((resolve, reject) => {
       const t0 = process.hrtime.bigint();
-      let first = 0, bytes = 0;
+      let first = 0, bytes = 0, paused = false;
       http.get(url, { agent: false }, (res) => {
         res.on("data", (c) => {
           if (bytes === 0) first = Number(process.hrtime.bigint() - t0) / 1e6;
           bytes += c.length;
+          if (pause && !paused && bytes >= pause.at) {
+            paused = true;
+            res.pause();
+            console.log("paused");
+            setTimeout(() => res.resume(), pause.ms);
+          }
         });
         res.on("end", () => resolve({ bytes, first, total: Number(process.hrtime.bigint() - t0) / 1e6 }));
         res.on("error", reject);
@@ -92,12 +115,18 @@ async function startServer(): Promise<{ child: ChildProcess; base: string }> {
   return { child, base: `http://127.0.0.1:${port.trim()}` };
 }
 
-async function read(urls: string[]): Promise<Read[]> {
-  const child = spawn(process.execPath, ["-e", READER, JSON.stringify(urls)], {
+async function read(
+  urls: string[],
+  pause?: { at: number; ms: number; onPaused: () => void },
+): Promise<Read[]> {
+  const child = spawn(process.execPath, ["-e", READER, JSON.stringify(urls), JSON.stringify(pause ?? null)], {
     stdio: ["ignore", "pipe", "inherit"],
   });
   const out: Read[] = [];
-  for await (const line of createInterface({ input: child.stdout })) out.push(JSON.parse(line) as Read);
+  for await (const line of createInterface({ input: child.stdout })) {
+    if (line === "paused") pause?.onPaused();
+    else out.push(JSON.parse(line) as Read);
+  }
   const [code] = (await once(child, "exit").catch(() => [1])) as [number | null];
   if (out.length !== urls.length) throw new Error(`reader ended early (exit ${code})`);
   return out;
@@ -122,6 +151,92 @@ async function throughput(direct: string, bytes: number): Promise<[number, numbe
     median(measured.filter((_, i) => i % 2 === 0).map(rate)),
     median(measured.filter((_, i) => i % 2 === 1).map(rate)),
   ];
+}
+
+type MemoryMode = "relay" | "pipe";
+
+interface Memory {
+  /** Peak RSS of the whole run, MB. */
+  peak: number;
+  /** Heap and buffers still reachable half way through the paused read, over those once ready, MB. */
+  held: number;
+}
+
+/**
+ * This file again as a child that serves a stream of the server at `base`, through the relay or
+ * a plain pipe, while the reader pauses half way.
+ */
+async function childMemory(mode: MemoryMode, base: string): Promise<Memory> {
+  const child = spawn(process.execPath, ["--expose-gc", "--import", "tsx", fileURLToPath(import.meta.url)], {
+    env: { ...process.env, QELVO_RELAY_BENCH_CHILD: mode, QELVO_RELAY_BENCH_BASE: base },
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  try {
+    const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+    const next = async (): Promise<string> => {
+      const line = await lines.next();
+      if (line.done) throw new Error(`${mode} child ended early`);
+      return line.value;
+    };
+    const url = await next();
+    // Half way into the pause: every buffer on the way has long filled.
+    const onPaused = (): void => void setTimeout(() => child.stdin!.write("sample\n"), MEMORY_PAUSE_MS / 2);
+    const [r] = await read([url], { at: MEMORY_BYTES / 2, ms: MEMORY_PAUSE_MS, onPaused });
+    if (r.bytes !== MEMORY_BYTES) throw new Error(`read ${r.bytes} of ${MEMORY_BYTES} bytes`);
+    child.stdin!.end();
+    const held = Number(/held=([-\d.]+)/.exec(await next())?.[1]);
+    const peak = Number(/peakRssMb=([\d.]+)/.exec(await next())?.[1]);
+    if (!Number.isFinite(peak) || !Number.isFinite(held)) throw new Error(`${mode} child gave no figure`);
+    return { peak, held };
+  } finally {
+    child.kill();
+  }
+}
+
+/**
+ * The child's side: prints the address to read; on "sample" what it holds beyond what it held
+ * once ready (garbage collected first, so only what is reachable counts); the peak once stdin
+ * closes.
+ */
+async function serveOne(mode: MemoryMode, base: string): Promise<void> {
+  const upstreams: string[] = [];
+  const pipeServer = http.createServer((req, res) => {
+    const upstream = upstreams[Number(req.url?.slice(1, -3))];
+    http
+      .get(upstream, { agent: false }, (up) => {
+        res.writeHead(up.statusCode ?? 502, { "content-type": "video/mp2t" });
+        up.pipe(res);
+      })
+      .on("error", () => res.destroy());
+  });
+  if (mode === "pipe") await new Promise<void>((resolve) => pipeServer.listen(0, "127.0.0.1", resolve));
+  const serve = async (upstream: string): Promise<string> => {
+    if (mode === "relay") return StreamProxy.urlFor(upstream, { "User-Agent": "QelvoPlayer/1.0" });
+    upstreams.push(upstream);
+    return `http://127.0.0.1:${(pipeServer.address() as { port: number }).port}/${upstreams.length - 1}.ts`;
+  };
+  // One short stream first, so what either path sets up on its first request (the relay's HTTP
+  // client above all) is in the figure once ready, not in what is held.
+  const warm = await serve(`${base}/stream?bytes=1316`);
+  await new Promise<void>((resolve, reject) =>
+    http
+      .get(warm, { agent: false }, (res) => res.resume().on("end", resolve).on("error", reject))
+      .on("error", reject),
+  );
+  const url = await serve(`${base}/stream?bytes=${MEMORY_BYTES}`);
+  const gc = (globalThis as { gc?: () => void }).gc!;
+  const reachable = (): number => {
+    gc();
+    const m = process.memoryUsage();
+    return (m.heapUsed + m.arrayBuffers) / 1024 / 1024;
+  };
+  const ready = reachable();
+  process.stdout.write(`${url}\n`);
+  for await (const line of createInterface({ input: process.stdin })) {
+    if (line === "sample") process.stdout.write(`held=${reachable() - ready}\n`);
+  }
+  process.stdout.write(`peakRssMb=${peakRssMb()}\n`);
+  process.exit(0);
 }
 
 export default async function bench(): Promise<Figure[]> {
@@ -151,6 +266,13 @@ export default async function bench(): Promise<Figure[]> {
         .map((r) => r.first),
     );
 
+    const memory: Record<MemoryMode, Memory[]> = { relay: [], pipe: [] };
+    // Alternating, so that drift in the machine's load hits both alike.
+    for (let i = 0; i < MEMORY_RUNS; i++) {
+      for (const mode of ["pipe", "relay"] as const) memory[mode].push(await childMemory(mode, base));
+    }
+    const of = (mode: MemoryMode, key: keyof Memory): number => median(memory[mode].map((m) => m[key]));
+
     return [
       {
         name: `throughput of a ${PACED_BYTES / 1024 / 1024} MB stream at 1 Gbit/s, relayed vs direct`,
@@ -171,8 +293,24 @@ export default async function bench(): Promise<Figure[]> {
         baseline: directFirst,
         unit: "ms",
       },
+      {
+        name: `memory held half way through relaying ${MEMORY_BYTES / 1024 / 1024} MB to a paused reader, relayed vs plain pipe`,
+        value: of("relay", "held"),
+        baseline: of("pipe", "held"),
+        unit: "MB",
+      },
+      {
+        name: `peak RSS of that process, relayed vs plain pipe`,
+        value: of("relay", "peak"),
+        baseline: of("pipe", "peak"),
+        unit: "MB",
+      },
     ];
   } finally {
     child.kill();
   }
 }
+
+const childMode = process.env.QELVO_RELAY_BENCH_CHILD;
+if (childMode === "relay" || childMode === "pipe")
+  await serveOne(childMode, process.env.QELVO_RELAY_BENCH_BASE ?? "");

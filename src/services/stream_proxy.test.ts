@@ -1,5 +1,3 @@
-import v8 from "node:v8";
-import vm from "node:vm";
 import { createHash } from "node:crypto";
 import http from "node:http";
 import net from "node:net";
@@ -8,9 +6,6 @@ import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { HttpHarness, reply } from "../../test/servers/harness.ts";
 import { StreamProxy } from "./stream_proxy.ts";
-
-v8.setFlagsFromString("--expose-gc");
-const collectGarbage = vm.runInNewContext("gc") as () => void;
 
 interface EngineAnswer {
   status: number;
@@ -323,29 +318,27 @@ describe("upstream answers", () => {
 });
 
 describe("pass-through", () => {
-  it("relays 50 MB byte for byte without holding the stream in memory", async () => {
+  it("relays 50 MB byte for byte and stops reading upstream while the engine does not read", async () => {
     const total = 50 * 1024 * 1024;
+    const pauseAt = 8 * 1024 * 1024;
     let sent = 0;
+    // The server is waiting for its socket to drain: the relay has stopped taking bytes.
+    let blocked = false;
     const sentHash = createHash("sha256");
     server.get("/big.ts", async (_req, res) => {
       res.writeHead(200, { "content-type": "video/mp2t", "content-length": total });
       for (const block of randomBlocks(total)) {
         sentHash.update(block);
         sent += block.length;
-        if (!(await writeAll(res, block))) return;
+        blocked = true;
+        const open = await writeAll(res, block);
+        blocked = false;
+        if (!open) return;
       }
       res.end();
     });
     const url = await StreamProxy.urlFor(server.url("/big.ts"), {});
-    const live = (): number => {
-      // Collected first, so only what is really held counts, not garbage the test itself made.
-      collectGarbage();
-      const m = process.memoryUsage();
-      return m.heapUsed + m.arrayBuffers;
-    };
-    const before = live();
-    let heldWhilePaused = 0;
-    let peak = 0;
+    let aheadWhilePaused = -1;
 
     const got = await new Promise<{ hash: string; size: number }>((resolve, reject) => {
       const hash = createHash("sha256");
@@ -357,13 +350,12 @@ describe("pass-through", () => {
           res.on("data", (chunk: Buffer) => {
             hash.update(chunk);
             size += chunk.length;
-            if (!paused && size >= 8 * 1024 * 1024) {
+            if (!paused && size >= pauseAt) {
               // A slow engine: the relay must stop reading too instead of queueing the stream.
               paused = true;
               res.pause();
-              void settleWhilePaused().then(() => {
-                heldWhilePaused = sent - size;
-                peak = live() - before;
+              void serverSettled().then(() => {
+                aheadWhilePaused = sent - size;
                 res.resume();
               });
             }
@@ -374,22 +366,27 @@ describe("pass-through", () => {
         .on("error", reject);
     });
 
-    /** Waits until the server has stopped sending (its count holds still). */
-    async function settleWhilePaused(): Promise<void> {
+    /**
+     * Until the server has sent everything (a relay that queues takes it all) or sits blocked on
+     * a full socket with its count holding still. A relay that keeps back-pressure stays within
+     * the bound at every moment, so how soon this returns never decides the outcome.
+     */
+    async function serverSettled(): Promise<void> {
       let last = -1;
-      for (let still = 0; still < 3;) {
-        await new Promise((r) => setTimeout(r, 100));
-        still = sent === last ? still + 1 : 0;
+      for (let still = 0; sent < total && still < 3;) {
+        await new Promise((r) => setTimeout(r, 50));
+        still = blocked && sent === last ? still + 1 : 0;
         last = sent;
       }
     }
 
     expect(got.size).toBe(total);
     expect(got.hash).toBe(sentHash.digest("hex"));
-    // Socket buffers on both hops hold a few MB at most; a relay that queued would hold ~40 MB.
-    expect(heldWhilePaused).toBeLessThan(20 * 1024 * 1024);
-    // Memory really held half way through: socket buffers, not the ~40 MB still to come.
-    expect(peak).toBeLessThan(30 * 1024 * 1024);
+    // Between the paused engine and the server sit the relay's stream buffers and the kernel's
+    // buffers of both loopback sockets: about 9 to 12 MB here (each send buffer grows to 4 MB,
+    // the receive buffers to a few MB). A relay that queued would be 42 MB or more ahead.
+    expect(aheadWhilePaused).toBeGreaterThanOrEqual(0);
+    expect(aheadWhilePaused).toBeLessThan(20 * 1024 * 1024);
   });
 });
 
