@@ -320,7 +320,9 @@ describe("upstream answers", () => {
 describe("pass-through", () => {
   it("relays 50 MB byte for byte and stops reading upstream while the engine does not read", async () => {
     const total = 50 * 1024 * 1024;
-    const pauseAt = 8 * 1024 * 1024;
+    // Early, before the kernel's receive buffers have grown with the stream's pace: paused at
+    // 8 MB the figure below read up to 16 MB under heavy load, at 1 MB it holds at 9 to 11 MB.
+    const pauseAt = 1024 * 1024;
     let sent = 0;
     // The server is waiting for its socket to drain: the relay has stopped taking bytes.
     let blocked = false;
@@ -383,8 +385,8 @@ describe("pass-through", () => {
     expect(got.size).toBe(total);
     expect(got.hash).toBe(sentHash.digest("hex"));
     // Between the paused engine and the server sit the relay's stream buffers and the kernel's
-    // buffers of both loopback sockets: about 9 to 12 MB here (each send buffer grows to 4 MB,
-    // the receive buffers to a few MB). A relay that queued would be 42 MB or more ahead.
+    // buffers of both loopback sockets: each send buffer fills to its cap (4 MB here), each
+    // receive buffer holds a few hundred kB to 2.5 MB. A relay that queued would be 49 MB ahead.
     expect(aheadWhilePaused).toBeGreaterThanOrEqual(0);
     expect(aheadWhilePaused).toBeLessThan(20 * 1024 * 1024);
   });
