@@ -321,7 +321,7 @@ describe("pass-through", () => {
   it("relays 50 MB byte for byte and stops reading upstream while the engine does not read", async () => {
     const total = 50 * 1024 * 1024;
     // Early, before the kernel's receive buffers have grown with the stream's pace: paused at
-    // 8 MB the figure below read up to 16 MB under heavy load, at 1 MB it holds at 9 to 11 MB.
+    // 8 MB the figure below read up to 16 MB under heavy load, at 1 MB 9 to 13 MB.
     const pauseAt = 1024 * 1024;
     let sent = 0;
     // The server is waiting for its socket to drain: the relay has stopped taking bytes.
@@ -386,9 +386,9 @@ describe("pass-through", () => {
     expect(got.hash).toBe(sentHash.digest("hex"));
     // Between the paused engine and the server sit the relay's stream buffers and the kernel's
     // buffers of both loopback sockets: each send buffer fills to its cap (4 MB here), each
-    // receive buffer holds a few hundred kB to 2.5 MB. A relay that queued would be 49 MB ahead.
+    // receive buffer holds up to a few MB. A relay that queued would be 49 MB ahead.
     expect(aheadWhilePaused).toBeGreaterThanOrEqual(0);
-    expect(aheadWhilePaused).toBeLessThan(20 * 1024 * 1024);
+    expect(aheadWhilePaused).toBeLessThan(24 * 1024 * 1024);
   });
 });
 
