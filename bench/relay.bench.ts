@@ -31,7 +31,7 @@ const THROUGHPUT_RUNS = 5;
 const FIRST_BYTE_RUNS = 30;
 const MEMORY_BYTES = 50 * 1024 * 1024;
 // The reader stops for this long half way, so every buffer on the way can fill.
-const MEMORY_PAUSE_MS = 1_000;
+const MEMORY_PAUSE_MS = 2_000;
 const MEMORY_RUNS = 3;
 
 // A stream server: GET /stream?bytes=N sends N bytes of a fixed pseudo-random block, respecting
@@ -179,8 +179,9 @@ async function childMemory(mode: MemoryMode, base: string): Promise<Memory> {
       return line.value;
     };
     const url = await next();
-    // Half way into the pause: every buffer on the way has long filled.
-    const onPaused = (): void => void setTimeout(() => child.stdin!.write("sample\n"), MEMORY_PAUSE_MS / 2);
+    // A quarter into the pause: every buffer on the way has long filled, and the child's samples
+    // end well before the reader goes on.
+    const onPaused = (): void => void setTimeout(() => child.stdin!.write("sample\n"), MEMORY_PAUSE_MS / 4);
     const [r] = await read([url], { at: MEMORY_BYTES / 2, ms: MEMORY_PAUSE_MS, onPaused });
     if (r.bytes !== MEMORY_BYTES) throw new Error(`read ${r.bytes} of ${MEMORY_BYTES} bytes`);
     child.stdin!.end();
@@ -225,15 +226,23 @@ async function serveOne(mode: MemoryMode, base: string): Promise<void> {
   );
   const url = await serve(`${base}/stream?bytes=${MEMORY_BYTES}`);
   const gc = (globalThis as { gc?: () => void }).gc!;
-  const reachable = (): number => {
-    gc();
-    const m = process.memoryUsage();
-    return (m.heapUsed + m.arrayBuffers) / 1024 / 1024;
+  // The least of a few samples: V8 frees dead buffers' memory on a background thread after the
+  // collection, so on a busy machine one sample can still count megabytes of garbage. Data a
+  // relay queued stays while the reader is paused, so the least sample still has it.
+  const reachable = async (): Promise<number> => {
+    let least = Infinity;
+    for (let i = 0; i < 5; i++) {
+      gc();
+      const m = process.memoryUsage();
+      least = Math.min(least, (m.heapUsed + m.arrayBuffers) / 1024 / 1024);
+      await new Promise((resolve) => setTimeout(resolve, 40));
+    }
+    return least;
   };
-  const ready = reachable();
+  const ready = await reachable();
   process.stdout.write(`${url}\n`);
   for await (const line of createInterface({ input: process.stdin })) {
-    if (line === "sample") process.stdout.write(`held=${reachable() - ready}\n`);
+    if (line === "sample") process.stdout.write(`held=${(await reachable()) - ready}\n`);
   }
   process.stdout.write(`peakRssMb=${peakRssMb()}\n`);
   process.exit(0);
