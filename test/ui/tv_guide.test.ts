@@ -14,6 +14,7 @@ import {
   type Qelvo,
   type ScreenWorld,
 } from "../fixtures/screen_world.ts";
+import { finiteAnimationsDone } from "../fixtures/animations.ts";
 import { characterLefts } from "../fixtures/text_order.ts";
 import { reply } from "../servers/harness.ts";
 import { demoCatalogue, demoGuide, demoProgramme, serverTime, type FakeXtream } from "../servers/xtream.ts";
@@ -267,6 +268,82 @@ describe("the TV guide", () => {
     await page.context().close();
   });
 
+  it.each([
+    ["en", { width: 390, height: 844 }],
+    ["ar", { width: 390, height: 844 }],
+    ["en", { width: 844, height: 390 }],
+    ["en", { width: 1280, height: 720 }],
+  ])("shows the catch-up list's names whole and a screenful of rows (%s, %o)", async (lang, viewport) => {
+    // Twelve past hours on the third extra channel, names as long as providers' come.
+    const names = Array.from({ length: 12 }, (_, i) =>
+      i === 0 ? "Champions League Highlights and Analysis" : `Evening Programme ${i + 1}`,
+    );
+    provider.catalogue.epg.set(
+      1003,
+      names.map((title, i) => {
+        const start = at(13 - i);
+        return {
+          title,
+          description: `About ${title}.`,
+          start: serverTime(start),
+          end: serverTime(start + 3_600_000),
+          start_timestamp: String(start / 1000),
+          stop_timestamp: String((start + 3_600_000) / 1000),
+          has_archive: 1,
+        };
+      }),
+    );
+    onTestFinished(() => {
+      provider.catalogue.epg.delete(1003);
+    });
+    const page = await openApp(lang, viewport);
+    const channel = await bridgeCall(page, "library", "byKey", "live:1003");
+    void page
+      .evaluate((c) => (window as unknown as { qelvo: Qelvo }).qelvo.showCatchupList(c), channel)
+      .catch(() => undefined);
+    const rows = page.locator(".qelvo-catchup-row");
+    await expect.poll(() => rows.count()).toBe(12);
+    await page.locator('.qelvo-route[data-top]:not([data-phase="entering"])').waitFor();
+    await finiteAnimationsDone(page);
+    const look = await page.locator(".qelvo-catchup").evaluate((dialog) => {
+      const list = dialog.querySelector(".qelvo-catchup-list")!.getBoundingClientRect();
+      const box = dialog.getBoundingClientRect();
+      const rowBoxes = [...dialog.querySelectorAll(".qelvo-catchup-row")].map((r) =>
+        r.getBoundingClientRect(),
+      );
+      return {
+        cut: [...dialog.querySelectorAll<HTMLElement>(".qelvo-catchup-name")]
+          .filter((n) => n.scrollWidth > n.clientWidth || n.scrollHeight > n.clientHeight + 1)
+          .map((n) => n.textContent),
+        // A text too long for its line keeps its start and loses its end, in either direction.
+        starts: [...dialog.querySelectorAll<HTMLElement>(".qelvo-catchup-texts > span")]
+          .filter((el) => {
+            const range = document.createRange();
+            range.setStart(el.firstChild!, 0);
+            range.setEnd(el.firstChild!, 1);
+            const first = range.getBoundingClientRect();
+            const own = el.getBoundingClientRect();
+            return first.left < own.left - 0.5 || first.right > own.right + 0.5;
+          })
+          .map((el) => el.textContent),
+        inside: box.left >= 0 && box.right <= innerWidth && box.top >= 0 && box.bottom <= innerHeight,
+        whole: rowBoxes.filter((r) => r.top >= list.top - 0.5 && r.bottom <= list.bottom + 0.5).length,
+        // The rows that fit in the list's height, with its gaps.
+        room: Math.floor((list.height + 4) / (rowBoxes[1]!.top - rowBoxes[0]!.top)),
+      };
+    });
+    await shot(page, `catchup-${lang}-${viewport.width}`);
+    // Elsewhere a name keeps to one line, and the longest may end in an ellipsis.
+    const upright = viewport.height > viewport.width;
+    expect(look.cut.filter((name) => upright || name !== names[0])).toEqual([]);
+    expect(look.starts).toEqual([]);
+    expect(look.inside).toBe(true);
+    // An upright phone has the height for twice the rows its list showed (four).
+    if (upright) expect(look.whole).toBeGreaterThanOrEqual(8);
+    expect(look.whole).toBeGreaterThanOrEqual(Math.min(look.room, 12) - 1);
+    await page.context().close();
+  });
+
   it("looks right in Arabic and on a phone", async () => {
     const page = await openApp("ar", { width: 640, height: 360 });
     await openGuide(page);
@@ -445,7 +522,8 @@ describe("the TV guide", () => {
     await expect.poll(() => listed.textContent()).toBe(onNews(13).description);
     const listedLefts = await characterLefts(listed);
     expect(listedLefts.at(-1)).toBeGreaterThan(listedLefts.at(-2)!);
-    // Its English names and descriptions stand at the page's start (the right), beside the date.
+    // Its English names and descriptions stand at the page's start (the right), beside the date
+    // (one too long for its line reaches it with its ellipsis).
     const gaps = await page
       .locator(".qelvo-catchup-row")
       .first()
@@ -454,7 +532,7 @@ describe("the TV guide", () => {
         return [".qelvo-catchup-name", ".qelvo-muted"].map((s) => {
           const range = document.createRange();
           range.selectNodeContents(row.querySelector(s)!);
-          return Math.round(box.right - range.getBoundingClientRect().right);
+          return Math.round(box.right - Math.min(box.right, range.getBoundingClientRect().right));
         });
       });
     expect(gaps).toEqual([0, 0]);

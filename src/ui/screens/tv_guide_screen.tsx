@@ -820,7 +820,7 @@ function CatchupList(props: { channel: ItemState; close: (entry?: ProgrammeState
     };
   }, [channel.key]);
   return (
-    <div className="qelvo-dialog qelvo-catchup" style={{ width: 560, height: 480 }}>
+    <div className="qelvo-dialog qelvo-catchup">
       <div className="qelvo-catchup-head">
         <History className="qelvo-guide-replay" size={22} />
         <div className="qelvo-catchup-titles">
@@ -858,15 +858,16 @@ function CatchupList(props: { channel: ItemState; close: (entry?: ProgrammeState
                   <br />
                   {formatDate(e.start, DatePattern.time)}
                 </span>
-                {/* Isolated, not given their own direction: an English name keeps its reading
-                    order and still stands at the page's start, beside its date. */}
+                {/* Each in its own direction, so an English name keeps its reading order and a
+                    long one is cut at its own end; the sheet still puts it at the page's start,
+                    beside its date. */}
                 <span className="qelvo-catchup-texts">
-                  <span className="qelvo-catchup-name">
-                    <bdi>{e.title}</bdi>
+                  <span className="qelvo-catchup-name" dir="auto">
+                    {e.title}
                   </span>
                   {e.description !== "" && (
-                    <span className="qelvo-muted">
-                      <bdi>{e.description}</bdi>
+                    <span className="qelvo-muted" dir="auto">
+                      {e.description}
                     </span>
                   )}
                 </span>
