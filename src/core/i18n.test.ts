@@ -23,9 +23,6 @@ const keptTokens = [
   "Fire TV",
   "Android TV",
   "Qelvo Player",
-  "Chromecast",
-  "WhatsApp",
-  "Xtream Codes",
 ];
 
 function listen(lang: Lang): { count: number } {
@@ -46,7 +43,7 @@ function unquote(raw: string): string | null {
   return inner.includes("${") ? null : inner;
 }
 
-/** Every text the page hands to `tr` as written in its source, by the file that writes it. */
+/** Every text the page hands to `tr` as written in its source, with the file that writes it. */
 function pageTexts(): Map<string, string> {
   const root = fileURLToPath(new URL("../ui/", import.meta.url));
   const found = new Map<string, string>();
@@ -77,28 +74,51 @@ function pageTexts(): Map<string, string> {
   return found;
 }
 
+/**
+ * Texts the page passes through `tr` that are not keys, so they show in English in every
+ * language: labels of screens whose texts go through `tr` but are missing from the agreed list,
+ * the fallback error sentence, product names and a unit.
+ */
+const knownNonKeys = [
+  "Back",
+  "Checking...",
+  "Chromecast",
+  "Copied",
+  "Copy report",
+  "Copy the report and send it to support.",
+  "Hide password",
+  "Home",
+  "Login",
+  "Logo check",
+  "Mbps",
+  "Position",
+  "Show password",
+  "Something went wrong.",
+  "WhatsApp",
+  "Xtream Codes",
+];
+
 describe("translation table", () => {
-  it("has the agreed keys in their order, and the same keys in every language", () => {
+  it("has exactly the key list in every language, in its order", () => {
     expect(keys).toHaveLength(291);
-    const agreed = new Set(keys);
-    const english = translationRows.map(([en]) => en);
-    expect(english.filter((en) => agreed.has(en))).toEqual(keys);
-    expect(new Set(english).size).toBe(english.length);
+    expect(translationRows.map(([en]) => en)).toEqual(keys);
     for (const lang of translatedLangs) {
-      expect([...translationTable.get(lang)!.keys()].sort(), lang).toEqual([...english].sort());
+      expect([...translationTable.get(lang)!.keys()].sort(), lang).toEqual([...keys].sort());
     }
   });
 
-  it("has a row for every text the page translates, and no row beyond the agreed keys that it does not", () => {
+  it("has a row for every text the page translates, but for the known texts that are not keys", () => {
     const texts = pageTexts();
-    // The scan itself: texts of a plain call, of a choice and of a call over several lines.
+    // The scan itself: a plain call, both sides of a choice and a call over several lines.
     for (const text of ["Play", "Removed from favorites", "Added to favorites", "Logo check"])
       expect(texts.has(text), text).toBe(true);
-    const rows = new Set(translationRows.map(([en]) => en));
-    const missing = [...texts].filter(([text]) => !rows.has(text)).map(([text, file]) => `${file}: ${text}`);
-    expect(missing).toEqual([]);
-    const agreed = new Set(keys);
-    expect([...rows].filter((en) => !agreed.has(en) && !texts.has(en))).toEqual([]);
+    const rows = new Set(keys);
+    const unknown = [...texts]
+      .filter(([text]) => !rows.has(text) && !knownNonKeys.includes(text))
+      .map(([text, file]) => `${file}: ${JSON.stringify(text)}`);
+    expect(unknown).toEqual([]);
+    // The list stays true: each of its texts is still translated somewhere, and none is a key.
+    expect(knownNonKeys.filter((text) => !texts.has(text) || rows.has(text))).toEqual([]);
   });
 
   it("keeps placeholders, numbers, product names and edge blanks in every translation", () => {

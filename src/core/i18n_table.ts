@@ -5,8 +5,7 @@
  * of the English text; the lookup maps are built from them once.
  *
  * Kept as written in every language: numbers, "4K", "HD", "FHD", "SD", "M3U", "PIN", "URL",
- * "IPTV", "DLNA", "Fire TV", "Android TV", "Qelvo Player", the names "Chromecast", "WhatsApp" and
- * "Xtream Codes", and every "{...}" placeholder.
+ * "IPTV", "DLNA", "Fire TV", "Android TV", "Qelvo Player" and every "{...}" placeholder.
  * Spanish speaks to the user as "tú", French as "vous".
  *
  * No imports: the UI bundle loads this file as it is.
@@ -148,7 +147,6 @@ export const translationRows: readonly (readonly [english: string, translations:
     { ur: "آڈیو ٹریک", ar: "المسار الصوتي", hi: "ऑडियो ट्रैक", es: "Pista de audio", fr: "Piste audio" },
   ],
   ["Auto", { ur: "خودکار", ar: "تلقائي", hi: "ऑटो", es: "Automático", fr: "Auto" }],
-  ["Back", { ur: "واپس", ar: "رجوع", hi: "वापस", es: "Atrás", fr: "Retour" }],
   [
     "Back 10s",
     { ur: "10 سیکنڈ پیچھے", ar: "رجوع 10 ث", hi: "10 सेकंड पीछे", es: "Atrás 10 s", fr: "Reculer de 10 s" },
@@ -190,7 +188,6 @@ export const translationRows: readonly (readonly [english: string, translations:
       fr: "Diffuser sur la TV",
     },
   ],
-  ["Cast: ", { ur: "کاسٹ: ", ar: "طاقم التمثيل: ", hi: "कलाकार: ", es: "Reparto: ", fr: "Distribution : " }],
   ["Catch-up", { ur: "کیچ اپ", ar: "إعادة المشاهدة", hi: "कैच-अप", es: "Catch-up", fr: "Replay" }],
   [
     "Change channel",
@@ -212,16 +209,6 @@ export const translationRows: readonly (readonly [english: string, translations:
       hi: "अपडेट देखें",
       es: "Buscar actualizaciones",
       fr: "Rechercher des mises à jour",
-    },
-  ],
-  [
-    "Checking...",
-    {
-      ur: "جانچ ہو رہی ہے...",
-      ar: "جارٍ الفحص...",
-      hi: "जाँच हो रही है...",
-      es: "Comprobando...",
-      fr: "Vérification...",
     },
   ],
   [
@@ -284,16 +271,6 @@ export const translationRows: readonly (readonly [english: string, translations:
       fr: "Choisissez votre serveur",
     },
   ],
-  [
-    "Chromecast",
-    {
-      ur: "Chromecast",
-      ar: "Chromecast",
-      hi: "Chromecast",
-      es: "Chromecast",
-      fr: "Chromecast",
-    },
-  ],
   ["Close", { ur: "بند کریں", ar: "إغلاق", hi: "बंद करें", es: "Cerrar", fr: "Fermer" }],
   ["Completed!", { ur: "مکمل!", ar: "اكتمل!", hi: "पूरा हुआ!", es: "¡Completado!", fr: "Terminé !" }],
   ["Connections", { ur: "کنکشنز", ar: "الاتصالات", hi: "कनेक्शन", es: "Conexiones", fr: "Connexions" }],
@@ -316,27 +293,6 @@ export const translationRows: readonly (readonly [english: string, translations:
       hi: "देखना जारी रखें",
       es: "Seguir viendo",
       fr: "Reprendre la lecture",
-    },
-  ],
-  ["Copied", { ur: "کاپی ہو گیا", ar: "تم النسخ", hi: "कॉपी हो गया", es: "Copiado", fr: "Copié" }],
-  [
-    "Copy report",
-    {
-      ur: "رپورٹ کاپی کریں",
-      ar: "نسخ التقرير",
-      hi: "रिपोर्ट कॉपी करें",
-      es: "Copiar informe",
-      fr: "Copier le rapport",
-    },
-  ],
-  [
-    "Copy the report and send it to support.",
-    {
-      ur: "رپورٹ کاپی کر کے سپورٹ کو بھیجیں۔",
-      ar: "انسخ التقرير وأرسله إلى الدعم.",
-      hi: "रिपोर्ट कॉपी करके सपोर्ट को भेजें।",
-      es: "Copia el informe y envíalo a soporte.",
-      fr: "Copiez le rapport et envoyez-le au support.",
     },
   ],
   [
@@ -400,16 +356,6 @@ export const translationRows: readonly (readonly [english: string, translations:
     },
   ],
   ["Delete", { ur: "حذف کریں", ar: "حذف", hi: "हटाएं", es: "Eliminar", fr: "Supprimer" }],
-  [
-    "Director: ",
-    {
-      ur: "ڈائریکٹر: ",
-      ar: "المخرج: ",
-      hi: "निर्देशक: ",
-      es: "Director: ",
-      fr: "Réalisateur : ",
-    },
-  ],
   ["Dismiss", { ur: "نظرانداز کریں", ar: "تجاهل", hi: "ख़ारिज करें", es: "Descartar", fr: "Ignorer" }],
   ["Done", { ur: "ہو گیا", ar: "تم", hi: "हो गया", es: "Listo", fr: "Terminé" }],
   [
@@ -484,7 +430,6 @@ export const translationRows: readonly (readonly [english: string, translations:
       fr: "Saisissez votre nom d'utilisateur et votre mot de passe.",
     },
   ],
-  ["Episode ", { ur: "قسط ", ar: "الحلقة ", hi: "एपिसोड ", es: "Episodio ", fr: "Épisode " }],
   [
     "Excellent: 4K, FHD and HD play smoothly.",
     {
@@ -567,17 +512,6 @@ export const translationRows: readonly (readonly [english: string, translations:
       fr: "Masquez les catégories que vous ne regardez jamais et placez vos favorites en haut.",
     },
   ],
-  [
-    "Hide password",
-    {
-      ur: "پاس ورڈ چھپائیں",
-      ar: "إخفاء كلمة المرور",
-      hi: "पासवर्ड छिपाएँ",
-      es: "Ocultar contraseña",
-      fr: "Masquer le mot de passe",
-    },
-  ],
-  ["Home", { ur: "ہوم", ar: "الرئيسية", hi: "होम", es: "Inicio", fr: "Accueil" }],
   [
     "Install now",
     {
@@ -713,17 +647,6 @@ export const translationRows: readonly (readonly [english: string, translations:
       fr: "Catégories verrouillées",
     },
   ],
-  ["Login", { ur: "لاگ ان", ar: "تسجيل الدخول", hi: "लॉगिन", es: "Iniciar sesión", fr: "Connexion" }],
-  [
-    "Logo check",
-    {
-      ur: "لوگو کی جانچ",
-      ar: "فحص الشعارات",
-      hi: "लोगो जाँच",
-      es: "Comprobar logos",
-      fr: "Vérification des logos",
-    },
-  ],
   [
     "Long-press a link to remove it.",
     {
@@ -760,7 +683,6 @@ export const translationRows: readonly (readonly [english: string, translations:
       fr: "Adapter la fréquence d'images",
     },
   ],
-  ["Mbps", { ur: "Mbps", ar: "ميغابت/ث", hi: "Mbps", es: "Mbps", fr: "Mbit/s" }],
   ["Message", { ur: "پیغام", ar: "رسالة", hi: "संदेश", es: "Mensaje", fr: "Message" }],
   ["Messages", { ur: "پیغامات", ar: "الرسائل", hi: "संदेश", es: "Mensajes", fr: "Messages" }],
   ["More", { ur: "مزید", ar: "المزيد", hi: "और", es: "Más", fr: "Plus" }],
@@ -1160,7 +1082,6 @@ export const translationRows: readonly (readonly [english: string, translations:
       fr: "Veuillez patienter...",
     },
   ],
-  ["Position", { ur: "پوزیشن", ar: "الموضع", hi: "स्थिति", es: "Posición", fr: "Position" }],
   [
     "PREMIUM ENTERTAINMENT",
     {
@@ -1340,7 +1261,6 @@ export const translationRows: readonly (readonly [english: string, translations:
     },
   ],
   ["Reset", { ur: "ری سیٹ کریں", ar: "إعادة تعيين", hi: "रीसेट करें", es: "Restablecer", fr: "Réinitialiser" }],
-  ["Resume ", { ur: "جاری رکھیں ", ar: "متابعة ", hi: "जारी रखें ", es: "Reanudar ", fr: "Reprendre " }],
   ["Save", { ur: "محفوظ کریں", ar: "حفظ", hi: "सेव करें", es: "Guardar", fr: "Sauvegarder" }],
   [
     "Saved for this title.",
@@ -1404,7 +1324,6 @@ export const translationRows: readonly (readonly [english: string, translations:
       fr: "Recherche sur votre Wi-Fi...",
     },
   ],
-  ["Season ", { ur: "سیزن ", ar: "الموسم ", hi: "सीज़न ", es: "Temporada ", fr: "Saison " }],
   ["SERIES", { ur: "سیریز", ar: "المسلسلات", hi: "सीरीज़", es: "SERIES", fr: "SÉRIES" }],
   [
     "Set a parental PIN in Settings to open locked categories.",
@@ -1417,16 +1336,6 @@ export const translationRows: readonly (readonly [english: string, translations:
     },
   ],
   ["Settings", { ur: "سیٹنگز", ar: "الإعدادات", hi: "सेटिंग्स", es: "Ajustes", fr: "Paramètres" }],
-  [
-    "Show password",
-    {
-      ur: "پاس ورڈ دکھائیں",
-      ar: "إظهار كلمة المرور",
-      hi: "पासवर्ड दिखाएँ",
-      es: "Mostrar contraseña",
-      fr: "Afficher le mot de passe",
-    },
-  ],
   [
     "Sign In",
     { ur: "سائن ان کریں", ar: "تسجيل الدخول", hi: "साइन इन करें", es: "Iniciar sesión", fr: "Se connecter" },
@@ -1537,16 +1446,6 @@ export const translationRows: readonly (readonly [english: string, translations:
       hi: "स्मूथ लाइव टीवी",
       es: "TV en directo fluida",
       fr: "TV en direct fluide",
-    },
-  ],
-  [
-    "Something went wrong.",
-    {
-      ur: "کچھ غلط ہو گیا۔",
-      ar: "حدث خطأ ما.",
-      hi: "कुछ गलत हो गया।",
-      es: "Algo salió mal.",
-      fr: "Une erreur s'est produite.",
     },
   ],
   ["Sort", { ur: "ترتیب دیں", ar: "ترتيب", hi: "सॉर्ट करें", es: "Ordenar", fr: "Trier" }],
@@ -2066,7 +1965,6 @@ export const translationRows: readonly (readonly [english: string, translations:
       fr: "Bienvenue sur",
     },
   ],
-  ["WhatsApp", { ur: "WhatsApp", ar: "WhatsApp", hi: "WhatsApp", es: "WhatsApp", fr: "WhatsApp" }],
   [
     "Who's Watching?",
     {
@@ -2085,16 +1983,6 @@ export const translationRows: readonly (readonly [english: string, translations:
       hi: "गलत PIN।",
       es: "PIN incorrecto.",
       fr: "Code PIN incorrect.",
-    },
-  ],
-  [
-    "Xtream Codes",
-    {
-      ur: "Xtream Codes",
-      ar: "Xtream Codes",
-      hi: "Xtream Codes",
-      es: "Xtream Codes",
-      fr: "Xtream Codes",
     },
   ],
   ["Yes", { ur: "ہاں", ar: "نعم", hi: "हां", es: "Sí", fr: "Oui" }],

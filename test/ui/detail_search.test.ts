@@ -767,11 +767,6 @@ describe("both sizes and Arabic", () => {
     const plot = page.locator(top + '[data-screen="movie-detail"] .qelvo-detail-plot');
     await plot.waitFor();
     expect(await page.locator(top + ".qelvo-poster-row-title").textContent()).toBe("محتوى مشابه");
-    // The labels are in Arabic; the server's names stay as they come.
-    expect(await page.locator(top + ".qelvo-detail-line").allInnerTexts()).toEqual([
-      "المخرج: D. Rector",
-      "طاقم التمثيل: A. Actor",
-    ]);
     // The English plot reads left to right, its full stop after its last word.
     const lefts = await characterLefts(plot);
     expect(lefts.at(-1)).toBeGreaterThan(lefts.at(-2)!);
@@ -782,13 +777,6 @@ describe("both sizes and Arabic", () => {
       .locator(top + ".qelvo-episode")
       .first()
       .waitFor();
-    expect(await page.locator(top + ".qelvo-chip").allInnerTexts()).toEqual(["الموسم 1", "الموسم 2"]);
-    expect(
-      await page
-        .locator(top + ".qelvo-episode-number")
-        .first()
-        .innerText(),
-    ).toBe("الحلقة 1");
     await shot(page, "series-detail-ar-phone");
     await page.evaluate(() => (window as unknown as { qelvo: Handle }).qelvo.openSearch());
     await page.locator(top + '[data-screen="search"] input').waitFor();

@@ -11,7 +11,7 @@ import { startImageServer, type ImageServer } from "../servers/images.ts";
 import { demoCatalogue } from "../servers/xtream.ts";
 import { decodePng } from "../engine/png.ts";
 import { finiteAnimationsDone } from "../fixtures/animations.ts";
-import { characterLefts, firstLeftward } from "../fixtures/text_order.ts";
+import { firstLeftward } from "../fixtures/text_order.ts";
 
 vi.setConfig({ testTimeout: 120_000 });
 
@@ -184,19 +184,10 @@ describe("the speed test", () => {
         timeout: 30_000,
       })
       .toBe(3);
-    // Its title and subtitle are in the page's language, each read in its own order: the
-    // subtitle's full stop at its end, the far left in Arabic.
-    const bar = page.locator('[data-screen="logoCheck"] .qelvo-top-bar');
-    const subtitle = bar.locator(".qelvo-top-bar-subtitle");
-    await expect
-      .poll(() => subtitle.textContent())
-      .toBe(lang === "ar" ? "انسخ التقرير وأرسله إلى الدعم." : "Copy the report and send it to support.");
-    expect(await bar.locator(".qelvo-top-bar-title").textContent()).toBe(
-      lang === "ar" ? "فحص الشعارات" : "Logo check",
-    );
-    const lefts = await characterLefts(subtitle);
-    if (lang === "ar") expect(lefts.at(-1)).toBe(Math.min(...lefts));
-    else expect(await firstLeftward(subtitle)).toBe(-1);
+    // Its English subtitle keeps its own order in the Arabic page (the full stop at its end).
+    const subtitle = page.locator('[data-screen="logoCheck"] .qelvo-top-bar-subtitle');
+    await expect.poll(() => subtitle.textContent()).toBe("Copy the report and send it to support.");
+    expect(await firstLeftward(subtitle)).toBe(-1);
     await shot(page, `logo-check-${name}`);
     await page.context().close();
   });

@@ -125,7 +125,7 @@ export function MovieDetailScreen({ item }: { item: ItemState }): JSX.Element {
                 {/* One main button whatever it says, so the focus stays on it when a resume point comes. */}
                 <FilledButton
                   icon={Play}
-                  label={resume ? tr("Resume ") + resumeText(resume.position) : tr("Play")}
+                  label={resume ? "Resume " + resumeText(resume.position) : tr("Play")}
                   autofocus
                   onPress={() => play(resume?.position)}
                 />
@@ -160,14 +160,12 @@ export function MovieDetailScreen({ item }: { item: ItemState }): JSX.Element {
                 )}
                 {shown.director !== "" && (
                   <p className="qelvo-detail-line">
-                    {tr("Director: ")}
-                    <bdi>{shown.director}</bdi>
+                    <bdi>{"Director: " + shown.director}</bdi>
                   </p>
                 )}
                 {shown.cast !== "" && (
                   <p className="qelvo-detail-line">
-                    {tr("Cast: ")}
-                    <bdi>{shown.cast}</bdi>
+                    <bdi>{"Cast: " + shown.cast}</bdi>
                   </p>
                 )}
               </div>

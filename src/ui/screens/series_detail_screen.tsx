@@ -117,7 +117,7 @@ export function SeriesDetailScreen({ item }: { item: ItemState }): JSX.Element {
           focusScale={1.02}
           focusKey={episode.key}
           handle={index === 0 ? firstEpisode : undefined}
-          label={tr("Episode ") + episode.num}
+          label={"Episode " + episode.num}
           onTap={() => play(index)}
         >
           <div className="qelvo-episode-inner" data-episode={episode.key}>
@@ -139,7 +139,7 @@ export function SeriesDetailScreen({ item }: { item: ItemState }): JSX.Element {
               )}
             </div>
             <div className="qelvo-episode-texts">
-              <div className="qelvo-episode-number">{tr("Episode ") + episode.num}</div>
+              <div className="qelvo-episode-number">{"Episode " + episode.num}</div>
               <div className="qelvo-episode-title">
                 <bdi>{episode.title}</bdi>
               </div>
@@ -215,8 +215,7 @@ export function SeriesDetailScreen({ item }: { item: ItemState }): JSX.Element {
               )}
               {shown.cast !== "" && (
                 <p className="qelvo-detail-line">
-                  {tr("Cast: ")}
-                  <bdi>{shown.cast}</bdi>
+                  <bdi>{"Cast: " + shown.cast}</bdi>
                 </p>
               )}
               <PosterRow
@@ -233,7 +232,7 @@ export function SeriesDetailScreen({ item }: { item: ItemState }): JSX.Element {
                     {details.seasons.map((s) => (
                       <ChoiceChip
                         key={s.season}
-                        label={tr("Season ") + s.season}
+                        label={"Season " + s.season}
                         selected={s.season === season}
                         onSelect={() => setSeason(s.season)}
                       />
@@ -254,7 +253,7 @@ export function SeriesDetailScreen({ item }: { item: ItemState }): JSX.Element {
                     gap={8}
                     // Room for the focused episode's zoom and ring inside the list's edges.
                     padding={10}
-                    label={tr("Season ") + season}
+                    label={"Season " + season}
                   />
                 </div>
               )}
