@@ -126,6 +126,8 @@ describe("the player's controls", () => {
     await controlsUp(page);
     await expect.poll(() => page.locator(".qelvo-player-info-title").textContent()).toContain("1. ");
     // The number stays before the channel's English name in Arabic too: "1." reads left to right.
+    // Up again first: on a loaded machine the controls' 8 s can run out while the title is awaited.
+    await controlsUp(page);
     const [one, stop] = await characterLefts(page.locator(".qelvo-player-info-title"));
     expect(stop).toBeGreaterThan(one!);
     // One look at the programme line and the guide it came from, taken at once: on a loaded
