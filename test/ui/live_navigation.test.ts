@@ -291,6 +291,45 @@ describe("the mini view", () => {
     await page.context().close();
   });
 
+  it.each(["en", "ar"])(
+    "gives an upright phone's preview the screen's width at the picture's shape, the texts whole (%s)",
+    async (lang) => {
+      const page = await openApp();
+      await page.setViewportSize({ width: 390, height: 844 });
+      await bridgeCall(page, "lang", "set", lang);
+      await playSmall(page, 4);
+      await page.keyboard.press("Escape");
+      await page.locator("[data-mini]").waitFor();
+      await expect.poll(() => focusedRow(page)).toBe("4");
+      await expect.poll(() => page.locator("[data-now-programme]").textContent()).toBe("Show 2 on 5");
+      await expect.poll(() => page.locator("[data-guide] .qelvo-live-guide-row").count()).toBe(3);
+      await expect.poll(() => page.locator("[data-preview] canvas").count()).toBe(1);
+      const look = await page.evaluate(() => {
+        const preview = document.querySelector("[data-preview]")!.getBoundingClientRect();
+        const list = document.querySelector(".qelvo-live-list")!.getBoundingClientRect();
+        const texts = "[data-now-title], [data-now-programme], .qelvo-live-guide-line, .qelvo-live-row-name";
+        return {
+          width: preview.width / innerWidth,
+          shape: preview.width / preview.height,
+          cut: [...document.querySelectorAll<HTMLElement>(texts)]
+            .filter((el) => el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1)
+            .map((el) => el.textContent),
+          rows: [...document.querySelectorAll(".qelvo-live-list [data-cell-index]")].filter((row) => {
+            const r = row.getBoundingClientRect();
+            return r.top >= list.top - 0.5 && r.bottom <= list.bottom + 0.5;
+          }).length,
+        };
+      });
+      await shot(page, `live-mini-upright-${lang}`);
+      expect(look.width).toBeGreaterThan(0.9);
+      expect(look.shape).toBeCloseTo(16 / 9, 1);
+      expect(look.cut).toEqual([]);
+      expect(look.rows).toBeGreaterThanOrEqual(6);
+      await bridgeCall(page, "lang", "set", "en");
+      await page.context().close();
+    },
+  );
+
   it("switches categories past an empty one and walks 30,000 channels by a held arrow", async () => {
     const page = await openApp();
     await playSmall(page, 1);

@@ -196,8 +196,9 @@ const _RightPart = memo(function _RightPart(
                 <bdi>{p.title}</bdi>
               </div>
               {p.description !== "" && (
-                <div className="qelvo-live-guide-desc">
-                  <bdi>{p.description}</bdi>
+                // In its own direction, so that one too long for its line loses its end.
+                <div className="qelvo-live-guide-desc" dir="auto">
+                  {p.description}
                 </div>
               )}
             </div>
