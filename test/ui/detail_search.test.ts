@@ -761,6 +761,30 @@ describe("both sizes and Arabic", () => {
     await page.context().close();
   });
 
+  it("keeps a landscape phone's focused 'More like this' card whole when Down is pressed again at the page's end", async () => {
+    const page = await signedIn({ viewport: { width: 844, height: 390 } });
+    await openDetail(page, "movie:201");
+    await poll(() => focusedText(page)).toBe("Play");
+    await finiteAnimationsDone(page);
+    // The second press has nowhere to go, and comes while the page still glides to the row.
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowDown");
+    /** How far the focused card keeps inside the page's view (negative: cut), or null off the row. */
+    const room = () =>
+      page.evaluate(() => {
+        const card = document.activeElement!;
+        if (!card.closest("[data-poster-row]")) return null;
+        const body = card.closest(".qelvo-detail-body")!.getBoundingClientRect();
+        const r = card.getBoundingClientRect();
+        return Math.min(r.top - body.top, body.bottom - r.bottom);
+      });
+    await poll(room).toBeGreaterThanOrEqual(-0.5);
+    await finiteAnimationsDone(page);
+    expect(await room()).toBeGreaterThanOrEqual(-0.5);
+    await shot(page, "movie-detail-phone-down-twice");
+    await page.context().close();
+  });
+
   it("draws the movie, series and search screens on a phone in Arabic", async () => {
     const page = await signedIn({ lang: "ar", viewport: { width: 800, height: 400 } });
     await openDetail(page, "movie:201");

@@ -11,7 +11,14 @@ import { splashRoute } from "../screens/splash_screen.tsx";
 import { SnackHost } from "../widgets/common/snack.tsx";
 import { _AppGuard } from "./app_guard.tsx";
 import { isTv, useConnected, useService } from "./bridge.ts";
-import { activateFocused, installFocusSystem, isEditableText, moveFocus, primaryFocus } from "./focus.ts";
+import {
+  activateFocused,
+  CENTRE_ON_FOCUS,
+  installFocusSystem,
+  isEditableText,
+  moveFocus,
+  primaryFocus,
+} from "./focus.ts";
 import { directionOf, keyAction, KeyAction } from "./keys.ts";
 import { Navigator, navigatorKey, type AppRoute } from "./navigator.tsx";
 import { PhoneScale } from "./phone_scale.tsx";
@@ -52,7 +59,14 @@ function onAppKey(event: KeyboardEvent): void {
   if (direction) {
     // Arrows in a text field move its caret; leaving a field is the TV binding's (below).
     if (inField) return;
-    if (moveFocus(direction, topRouteElement() ?? document)) event.preventDefault();
+    if (moveFocus(direction, topRouteElement() ?? document)) {
+      event.preventDefault();
+      return;
+    }
+    // Nowhere to go from a card: the scrolling areas around it are placed by the focus
+    // system's centring, and the browser's own step of the arrow would push the card out of
+    // its place (cut at the edge) and stop a glide that is bringing it into view.
+    if (primaryFocus()?.hasAttribute(CENTRE_ON_FOCUS)) event.preventDefault();
     return;
   }
   const space = event.key === " ";
