@@ -733,6 +733,16 @@ describe("both sizes and Arabic", () => {
       expect(new Set(walked).size).toBe(4);
       await poll(look).toMatchObject({ cut: [], focusedWhole: true });
       await finiteAnimationsDone(page);
+      // The focused card's name stands inside its ring, clear of it at both ends.
+      const inset = await page.evaluate(() => {
+        const card = document.activeElement!.getBoundingClientRect();
+        const text = document.activeElement!.querySelector(".qelvo-poster-card-name")!.firstChild!;
+        const range = document.createRange();
+        range.selectNodeContents(text);
+        const r = range.getBoundingClientRect();
+        return Math.min(r.left - card.left, card.right - r.right);
+      });
+      expect(inset).toBeGreaterThanOrEqual(4);
       await shot(page, `more-like-this-${lang}-${viewport.width}`);
       await page.context().close();
     },
