@@ -481,6 +481,15 @@ describe("the TV guide", () => {
     await expect.poll(() => description.textContent()).toBe(onNews(14).description);
     const lefts = await characterLefts(description);
     expect(lefts.at(-1)).toBeGreaterThan(lefts.at(-2)!);
+    // And it stands at the page's start (the right), under the programme's line.
+    const ends = await page.locator(".qelvo-guide-info").evaluate((info) =>
+      [".qelvo-guide-info-head", ".qelvo-guide-info-desc"].map((s) => {
+        const range = document.createRange();
+        range.selectNodeContents(info.querySelector(s)!);
+        return Math.round(range.getBoundingClientRect().right);
+      }),
+    );
+    expect(ends[1]).toBe(ends[0]);
     // A title too long for its block (on the phone) shows its beginning, inside the block.
     const starts = await page
       .locator('.qelvo-guide-row[data-channel="live:101"] .qelvo-guide-block')
