@@ -330,6 +330,36 @@ describe("opening", () => {
     expect(player.buffering).toBe(false);
   });
 
+  it("waits for the picture through a recovery until its address has loaded, not through its first second", async () => {
+    for (const servers of [1, 2]) {
+      const w = make({ servers });
+      const { player, engine } = await w.open();
+      const recovering: boolean[] = [];
+      player.addListener(() => {
+        if (player.reconnecting) recovering.push(player.buffering);
+      });
+      // A playing stream ends three times: the third recovery moves to the backup line first.
+      for (let i = 0; i < 3; i++) {
+        engine.emit("fileLoaded", undefined);
+        playing(engine);
+        expect([player.started, player.reconnecting, player.buffering]).toEqual([true, false, false]);
+        recovering.length = 0;
+        engine.emit("endFile", { reason: "eof" });
+        await w.clock.advance(600);
+        // Waiting from the recovery's first step on, while the stream is gone.
+        expect(recovering.length).toBeGreaterThan(0);
+        expect(recovering.every((waiting) => waiting)).toBe(true);
+        // The reopened address loaded: its picture plays its first second, still a recovery.
+        engine.emit("fileLoaded", undefined);
+        expect([player.reconnecting, player.buffering]).toEqual([true, false]);
+        playing(engine, 0.5);
+        expect([player.reconnecting, player.buffering]).toEqual([true, false]);
+      }
+      expect(w.failovers).toHaveLength(servers === 2 ? 1 : 0);
+      await w.closeAll();
+    }
+  });
+
   it("cuts the relayed stream it leaves once the engine has the next address", async () => {
     const w = make({ m3u: true });
     const addresses = { itemUrl: (i: Item) => i.url, catchupUrl: () => "", episodeUrl: () => "" };

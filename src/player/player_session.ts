@@ -355,8 +355,9 @@ export class PlayerSession extends Observable {
     return this._duration;
   }
   /**
-   * Waiting for the picture: from an open until the engine has loaded the address, and while
-   * the engine buffers. The engine tells of its buffering only once it starts loading.
+   * Waiting for the picture: from an open or a recovery until the engine has loaded the
+   * address, and while the engine buffers. The engine tells of its buffering only once it
+   * starts loading.
    */
   get buffering(): boolean {
     return this._buffering || this._loadPending;
@@ -983,6 +984,9 @@ export class PlayerSession extends Observable {
     }
     this._retries++;
     this._reconnecting = true;
+    // Waiting for a picture again until the next open's address has loaded: the stream has
+    // failed, and a failover or a pause may come before that open.
+    this._loadPending = true;
     this._notify();
 
     if (this._started) {

@@ -63,8 +63,16 @@ function catalogue(): FakeCatalogue {
 
 let world: ScreenWorld;
 
+/** A channel of "Small" whose stream ends after about six seconds, every time. */
+const DROPPING = 20;
+
 beforeAll(async () => {
-  world = await startScreenWorld({ password: "l1ve-pass", catalogue: catalogue() });
+  world = await startScreenWorld({
+    password: "l1ve-pass",
+    catalogue: catalogue(),
+    streams: (stream, media) =>
+      media.url(stream.id === String(DROPPING) ? "/live.ts?drop=1550000" : "/live.ts"),
+  });
 }, 180_000);
 
 afterAll(async () => {
@@ -81,9 +89,29 @@ interface PlayerMirror {
 
 const player = (page: Page): Promise<PlayerMirror> => bridgeState<PlayerMirror>(page, "player");
 
-async function openApp(clock = false): Promise<Page> {
+async function openApp(clock = false, countFrames = false): Promise<Page> {
   const page = await (await world.browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
   if (clock) await page.clock.install();
+  // Every picture the preview paints, told apart by a sample of its pixels.
+  if (countFrames)
+    await page.addInitScript(() => {
+      const seen = { frames: 0, last: 0 };
+      (window as unknown as { previewFrames: typeof seen }).previewFrames = seen;
+      const put = CanvasRenderingContext2D.prototype.putImageData;
+      CanvasRenderingContext2D.prototype.putImageData = function (
+        this: CanvasRenderingContext2D,
+        ...args: Parameters<typeof put>
+      ) {
+        if (this.canvas.closest("[data-preview]")) {
+          const px = args[0].data;
+          let hash = 0;
+          for (let i = 0; i < 1024; i++) hash = (hash * 31 + px[Math.floor((i * px.length) / 1024)]!) | 0;
+          if (hash !== seen.last) seen.frames++;
+          seen.last = hash;
+        }
+        return put.apply(this, args);
+      } as typeof put;
+    });
   page.on("console", (m) => console.log("PAGE", m.type(), m.text()));
   page.on("pageerror", (e) => console.log("PAGEERR", e.message));
   await page.goto(world.host.pageUrl);
@@ -264,6 +292,52 @@ describe("the mini view", () => {
     await page.locator("[data-mini]").waitFor();
     await page.keyboard.press("Escape");
     await page.locator(".qelvo-player").waitFor({ state: "detached" });
+    await page.context().close();
+  });
+
+  it("takes the loading box off a recovered picture as it plays, not a second later", async () => {
+    const page = await openApp(false, true);
+    await playSmall(page, DROPPING - 1);
+    await page.keyboard.press("Escape");
+    await page.locator("[data-mini]").waitFor();
+    // On every animation frame through the stream's first end and recovery: whether the box
+    // shows, the core's marks, and how many pictures the preview has painted.
+    const samples = await page.evaluate(
+      () =>
+        new Promise<Array<{ box: boolean; recovering: boolean; frames: number }>>((done) => {
+          const { bridge } = (window as unknown as { qelvo: Qelvo }).qelvo;
+          const counted = (window as unknown as { previewFrames: { frames: number } }).previewFrames;
+          const out: Array<{ box: boolean; recovering: boolean; frames: number }> = [];
+          let recovered = false;
+          const tick = (): void => {
+            const p = bridge.state("player") as { reconnecting: boolean; started: boolean };
+            out.push({
+              box: document.querySelector("[data-preview] .qelvo-player-loading") !== null,
+              recovering: p.reconnecting,
+              frames: counted.frames,
+            });
+            recovered ||= p.reconnecting;
+            if (recovered && p.started && !p.reconnecting) done(out);
+            else requestAnimationFrame(tick);
+          };
+          requestAnimationFrame(tick);
+        }),
+    );
+    await shot(page, "live-mini-recovered");
+    const from = samples.findIndex((s) => s.recovering);
+    expect(from).toBeGreaterThan(0);
+    const after = samples.slice(from);
+    // The box stood over the stream's end and the reopening.
+    expect(after.some((s) => s.box)).toBe(true);
+    // Pictures painted under it: the reopened stream's first few, drawn as a still while its
+    // start is buffered, and never the second of picture it plays before the core counts it
+    // as started again (about 25).
+    let underBox = 0;
+    for (let i = 1; i < after.length; i++)
+      if (after[i]!.box) underBox += after[i]!.frames - after[i - 1]!.frames;
+    expect(underBox).toBeLessThan(8);
+    // The picture played on, box gone, once recovered.
+    expect(after.at(-1)!.box).toBe(false);
     await page.context().close();
   });
 

@@ -68,7 +68,10 @@ export interface PlayerState {
   /** Seconds. */
   position: number;
   duration: number;
-  /** Waiting for the picture: the address has not loaded yet, or the engine buffers. */
+  /**
+   * Waiting for the picture: the address of an open or a recovery has not loaded yet, or the
+   * engine buffers. A recovered picture plays while `reconnecting` is still set.
+   */
   buffering: boolean;
   paused: boolean;
   /** The address has played past its first second. */

@@ -390,9 +390,10 @@ export function PlayerScreen({ request }: { request: PlayerOpenArg }): JSX.Eleme
 
   useWakeLock(player?.open === true && player.started && !player.paused && !sleeping && error === null);
 
-  // The core's buffering covers an open until the address has loaded; the position is not
-  // asked, as a picture plays for its first second before the player counts it as started.
-  const loading = error === null && !sleeping && (!player?.open || player.buffering || player.reconnecting);
+  // The core's buffering covers an open or a recovery until the address has loaded; neither
+  // the position nor the recovery's mark is asked, as a picture plays for its first second
+  // before the player counts it as started (and a recovery as over).
+  const loading = error === null && !sleeping && (!player?.open || player.buffering);
   const reconnecting = player?.open === true && player.reconnecting && player.retries >= RETRIES_SHOWN;
   const overlayShown = controls && !sleeping && player?.open === true;
 
