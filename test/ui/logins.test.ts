@@ -16,6 +16,7 @@ import {
   waitForScreen,
   type SignInWorld,
 } from "../fixtures/sign_in_world.ts";
+import { firstLeftward } from "../fixtures/text_order.ts";
 
 let world: SignInWorld;
 
@@ -397,6 +398,10 @@ describe("the language picker", () => {
           .locator('[data-kv="' + tr("Status") + '"]')
           .count(),
       ).toBe(1);
+      // The connections in use out of those allowed read "0 / 1", not "1 / 0".
+      const connections = top(page).locator('[data-kv="' + tr("Connections") + '"] .qelvo-kv-value');
+      expect(await connections.textContent()).toBe("0 / 1");
+      expect(await firstLeftward(connections)).toBe(-1);
       await shot(page, "account_tv_ar");
       await page.setViewportSize(PHONE_SIZE);
       await shot(page, "account_phone_ar");

@@ -128,7 +128,7 @@ export function AccountScreen(): JSX.Element {
   );
 }
 
-function _kv(label: string, value: string): JSX.Element {
+function _kv(label: string, value: string | JSX.Element): JSX.Element {
   return (
     <div className="qelvo-kv" key={label} data-kv={label}>
       <span className="qelvo-kv-label">{label}</span>
@@ -149,7 +149,8 @@ function _StatusCard({ session }: { session: SessionState }): JSX.Element | null
         tr("Expires"),
         session.expiry === null ? tr("Unlimited") : formatDate(session.expiry, DatePattern.usDateTime),
       )}
-      {_kv(tr("Connections"), `${info.activeCons} / ${info.maxConnections}`)}
+      {/* A count out of a count reads left to right in every language (Arabic drew "1 / 0"). */}
+      {_kv(tr("Connections"), <bdi dir="ltr">{`${info.activeCons} / ${info.maxConnections}`}</bdi>)}
       {!m3u && _kv(tr("Password"), maskedPassword(account.passwordLength))}
       {info.isTrial && _kv(tr("Type"), tr("Trial"))}
     </section>
