@@ -16,6 +16,7 @@ import {
 } from "../fixtures/screen_world.ts";
 import { demoCatalogue } from "../servers/xtream.ts";
 import { finiteAnimationsDone } from "../fixtures/animations.ts";
+import { firstLeftward } from "../fixtures/text_order.ts";
 
 vi.setConfig({ testTimeout: 120_000 });
 
@@ -130,21 +131,38 @@ describe("the settings screen", () => {
     await page.context().close();
   });
 
-  it("shows the app's version, build, device id and configuration version in the About box", async () => {
-    const page = await openSettings();
-    await tiles(page).nth(TILES.indexOf("App")).click();
-    const box = page.locator(".qelvo-dialog");
-    await box.waitFor();
-    const lines = await box.locator("p").allTextContents();
-    const { deviceId } = await state<{ deviceId: string }>(page, "session");
-    expect(lines).toEqual([
-      `Version ${PACKAGE_VERSION} (1)`,
-      `Device ID: ${deviceId}`,
-      expect.stringMatching(/^Config version: \d+$/),
-    ]);
-    await page.getByRole("button", { name: "Close" }).click();
-    await page.context().close();
-  });
+  it.each(["en", "ar"])(
+    "shows the app's version, build, device id and configuration version in the About box (%s)",
+    async (lang) => {
+      const page = await openSettings(lang);
+      await tiles(page).nth(TILES.indexOf("App")).click();
+      const box = page.locator(".qelvo-dialog");
+      await box.waitFor();
+      const lines = await box.locator("p").allTextContents();
+      const { deviceId } = await state<{ deviceId: string }>(page, "session");
+      expect(lines).toEqual([
+        `Version ${PACKAGE_VERSION} (1)`,
+        `Device ID: ${deviceId}`,
+        expect.stringMatching(/^Config version: \d+$/),
+      ]);
+      // Each English line reads in its own order, and stands at the page's start side, as the
+      // title does (in Arabic, at the right).
+      for (let i = 0; i < lines.length; i++) expect(await firstLeftward(box.locator("p").nth(i))).toBe(-1);
+      const gaps = await box.locator("p").evaluateAll((ps) =>
+        ps.map((p) => {
+          const range = document.createRange();
+          range.selectNodeContents(p);
+          const text = range.getBoundingClientRect();
+          const line = p.getBoundingClientRect();
+          const rtl = document.documentElement.dir === "rtl";
+          return Math.round(rtl ? line.right - text.right : text.left - line.left);
+        }),
+      );
+      expect(gaps).toEqual([0, 0, 0]);
+      await box.getByRole("button").click();
+      await page.context().close();
+    },
+  );
 
   it("keeps a dialog to its rounded card: just outside a corner nothing of it is drawn, and a tap there closes it", async () => {
     const page = await openSettings();

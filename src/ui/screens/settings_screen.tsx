@@ -294,15 +294,21 @@ export function SettingsScreen(): JSX.Element {
           Qelvo Player
         </span>
       ),
+      // English lines in every language: each keeps its own reading order, and stands at the
+      // page's start side as the title does.
       content: (
-        <div dir="ltr">
+        <div>
           {version && (
             <p className="qelvo-settings-about-version">
-              {"Version " + version.versionName + " (" + version.buildNumber + ")"}
+              <bdi>{"Version " + version.versionName + " (" + version.buildNumber + ")"}</bdi>
             </p>
           )}
-          <p className="qelvo-settings-selectable">{"Device ID: " + (session?.deviceId ?? "")}</p>
-          <p className="qelvo-muted">{"Config version: " + (config?.version ?? 0)}</p>
+          <p className="qelvo-settings-selectable">
+            <bdi>{"Device ID: " + (session?.deviceId ?? "")}</bdi>
+          </p>
+          <p className="qelvo-muted">
+            <bdi>{"Config version: " + (config?.version ?? 0)}</bdi>
+          </p>
         </div>
       ),
       actions: [{ label: tr("Close"), value: true, filled: true }],
