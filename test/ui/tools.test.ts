@@ -188,6 +188,20 @@ describe("the speed test", () => {
     const subtitle = page.locator('[data-screen="logoCheck"] .qelvo-top-bar-subtitle');
     await expect.poll(() => subtitle.textContent()).toBe("Copy the report and send it to support.");
     expect(await firstLeftward(subtitle)).toBe(-1);
+    // A row's address and result lines, left to right, start on the page's side under the name.
+    const starts = await page
+      .locator('[data-screen="logoCheck"] .qelvo-logo-check-text')
+      .evaluateAll((rows) =>
+        rows.map((row) =>
+          [".qelvo-logo-check-name", ".qelvo-logo-check-address", ".qelvo-logo-check-result"].map((s) => {
+            const range = document.createRange();
+            range.selectNodeContents(row.querySelector(s)!);
+            const r = range.getBoundingClientRect();
+            return Math.round(document.documentElement.dir === "rtl" ? r.right : r.left);
+          }),
+        ),
+      );
+    for (const [nameStart, ...lines] of starts) expect(lines).toEqual([nameStart, nameStart]);
     await shot(page, `logo-check-${name}`);
     await page.context().close();
   });
