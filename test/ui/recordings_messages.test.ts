@@ -192,8 +192,32 @@ describe("the messages screen", () => {
     }
     await shot(page, "messages-ar-phone");
     await page.keyboard.press("Escape");
+    const soon = Date.now() + 3_600_000;
+    const long = "Late film with a rather long title for the row, and a subtitle after it that goes on well past the end of any phone's line";
+    await call(page, "recorder", "schedule", 102, "Sport Two", long, soon, soon + 3_600_000);
     await open(page, "openRecordings");
     await page.locator("[data-screen=recordings]").waitFor();
+    // English titles stand on the page's side (the right), and one too long for its line
+    // shows its beginning: its first letter is inside the row.
+    const titles = await page.locator(".qelvo-recording-title").evaluateAll((els) =>
+      els.map((el) => {
+        const box = el.getBoundingClientRect();
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const text = range.getBoundingClientRect();
+        range.setStart(el.firstChild!, 0);
+        range.setEnd(el.firstChild!, 1);
+        const first = range.getBoundingClientRect();
+        const cut = text.width > box.width + 0.5;
+        return {
+          title: el.textContent,
+          firstShown: first.left >= box.left - 0.5 && first.right <= box.right + 0.5,
+          side: cut || Math.abs(text.right - box.right) < 1,
+        };
+      }),
+    );
+    expect(titles.find((t) => t.title === long)).toBeDefined();
+    expect(titles).toEqual(titles.map((t) => ({ ...t, firstShown: true, side: true })));
     await shot(page, "recordings-ar-phone");
     await call(page, "lang", "set", "en");
     await page.context().close();

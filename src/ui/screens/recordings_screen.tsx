@@ -103,7 +103,11 @@ function RecordingRow({ recording, first }: { recording: RecordingState; first: 
             fill={recording.state === "recording" ? look.colour : "none"}
           />
           <div className="qelvo-recording-texts">
-            <div className="qelvo-recording-title">{recording.title}</div>
+            {/* In its own direction, so an English title too long for the line keeps its
+                beginning in Arabic (the stylesheet keeps it on the page's side). */}
+            <div className="qelvo-recording-title" dir="auto">
+              {recording.title}
+            </div>
             <div className="qelvo-recording-when">
               {recording.channel}
               {"  ·  "}
