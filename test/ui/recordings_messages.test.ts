@@ -193,7 +193,8 @@ describe("the messages screen", () => {
     await shot(page, "messages-ar-phone");
     await page.keyboard.press("Escape");
     const soon = Date.now() + 3_600_000;
-    const long = "Late film with a rather long title for the row, and a subtitle after it that goes on well past the end of any phone's line";
+    const long =
+      "Late film with a rather long title for the row, and a subtitle after it that goes on well past the end of any phone's line";
     await call(page, "recorder", "schedule", 102, "Sport Two", long, soon, soon + 3_600_000);
     await open(page, "openRecordings");
     await page.locator("[data-screen=recordings]").waitFor();
