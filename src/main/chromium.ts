@@ -46,6 +46,23 @@ export interface ChromiumLaunch {
   asRoot: boolean;
 }
 
+/**
+ * The flags the page needs from the Chromium that shows it: the app's own window, and every test
+ * and benchmark that stands for it (which must add these to their launch, or they measure another
+ * browser).
+ *
+ * After a key press Chromium holds back all of the page's tasks until it has drawn a frame
+ * (`DeferRendererTasksAfterInput`), the bridge's messages among them. That suits a page whose
+ * tasks after input are its own chores; here the core's answer to the key (a search's results, a
+ * category's titles) is what the user waits to see, and holding it back costs a frame at every
+ * keystroke. The page keeps the frame of a held key's focus first itself where it matters (the
+ * column asks for a category's titles only after that frame).
+ *
+ * Chromium reads only the last `--disable-features` it is given: a launch that has a list of its
+ * own joins the two into one.
+ */
+export const PAGE_FLAGS: readonly string[] = ["--disable-features=DeferRendererTasksAfterInput"];
+
 export function chromiumArgs(launch: ChromiumLaunch): string[] {
   const args = [
     `--app=${launch.url}`,
@@ -56,6 +73,7 @@ export function chromiumArgs(launch: ChromiumLaunch): string[] {
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
+    ...PAGE_FLAGS,
   ];
   if (launch.fullScreen) args.push("--start-fullscreen");
   if (launch.asRoot) args.push("--no-sandbox");

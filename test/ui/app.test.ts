@@ -5,7 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { tr } from "../../src/core/i18n.ts";
@@ -13,10 +13,9 @@ import { ensurePage, PAGE_DIR } from "../../src/main/page_build.ts";
 import { startHost, type Host } from "../../src/main/host.ts";
 import { Settings } from "../../src/platform/settings.ts";
 import { DeviceKind } from "../../src/services/device.ts";
+import { launchPageChromium } from "../fixtures/page_chromium.ts";
 import { FakePanel } from "../servers/panel.ts";
 import { FakeXtream, demoCatalogue } from "../servers/xtream.ts";
-
-const CHROMIUM = "/usr/bin/chromium";
 
 let browser: Browser;
 let panel: FakePanel;
@@ -56,7 +55,7 @@ beforeAll(async () => {
   }).start();
   panel = await new FakePanel().start();
   panel.config(panel.demoConfig({ servers: { main: [provider.baseUrl] } }));
-  browser = await chromium.launch({ executablePath: CHROMIUM });
+  browser = await launchPageChromium();
   [tv, phone] = await Promise.all([host(true), host(false)]);
 }, 120_000);
 

@@ -10,18 +10,18 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 
 import type { LangCode } from "../../../src/core/i18n.ts";
 import { startHost, type Host } from "../../../src/main/host.ts";
 import { Settings } from "../../../src/platform/settings.ts";
 import { DeviceKind } from "../../../src/services/device.ts";
+import { launchPageChromium } from "../../fixtures/page_chromium.ts";
 import { FakePanel } from "../../servers/panel.ts";
 import { FakeXtream, demoCatalogue } from "../../servers/xtream.ts";
 
 const GALLERY_DIR = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(GALLERY_DIR, "../../..");
-export const CHROMIUM = "/usr/bin/chromium";
 
 let built: Promise<string> | undefined;
 /** Galleries open in this process: the last to close removes the bundle. */
@@ -100,7 +100,7 @@ export async function startGallery(): Promise<Gallery> {
     {},
   );
   const host = await startHost({ settings, pageDir, openPage: false, say: () => {} });
-  const browser = await chromium.launch({ executablePath: CHROMIUM });
+  const browser = await launchPageChromium();
   return {
     host,
     browser,
