@@ -519,12 +519,13 @@ describe("my categories and favourites", () => {
 
 describe("the browse screen's top bar", () => {
   it.each([
-    ["en", { width: 390, height: 844 }],
-    ["ar", { width: 390, height: 844 }],
-    ["en", { width: 844, height: 390 }],
-    ["en", { width: 1280, height: 720 }],
-  ])("keeps the live title and subtitle whole beside the actions (%s, %o)", async (lang, viewport) => {
-    const page = await openBrowse("live", lang, viewport);
+    ["live", "en", { width: 390, height: 844 }],
+    ["live", "ar", { width: 390, height: 844 }],
+    ["series", "ar", { width: 390, height: 844 }],
+    ["live", "en", { width: 844, height: 390 }],
+    ["live", "en", { width: 1280, height: 720 }],
+  ])("keeps the %s title and subtitle whole beside the actions (%s, %o)", async (kind, lang, viewport) => {
+    const page = await openBrowse(kind, lang, viewport);
     await poll(() => page.locator(".qelvo-route[data-top] .qelvo-top-bar-subtitle").textContent()).not.toBe(
       "",
     );
@@ -558,7 +559,7 @@ describe("the browse screen's top bar", () => {
     });
     await page.locator('.qelvo-route[data-top]:not([data-phase="entering"])').waitFor();
     await finiteAnimationsDone(page);
-    await shot(page, `browse-live-top-bar-${lang}-${viewport.width}`);
+    await shot(page, `browse-${kind}-top-bar-${lang}-${viewport.width}`);
     expect(look.texts.map((t) => t.shown)).toEqual([true, true]);
     expect(look.placed).toEqual([]);
     expect(look.field).toEqual([true, 40]);
