@@ -131,12 +131,12 @@ export function QelvoApp({
           <Navigator initialRoute={initialRoute} />
         </_AppGuard>
         <SnackHost />
+        {!connected && (
+          <div className="qelvo-offline" role="status">
+            {tr("Please wait...")}
+          </div>
+        )}
       </PhoneScale>
-      {!connected && (
-        <div className="qelvo-offline" role="status">
-          {tr("Please wait...")}
-        </div>
-      )}
     </div>
   );
 }

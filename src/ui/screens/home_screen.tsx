@@ -23,6 +23,7 @@ import { useEffect, useRef, type JSX } from "react";
 import type { BannerState } from "../../bridge/contracts/config.ts";
 import { tr } from "../../core/i18n.ts";
 import { bridge, useService } from "../main/bridge.ts";
+import { layoutViewport } from "../main/phone_scale.tsx";
 import {
   navigatorKey,
   pageRoute,
@@ -384,9 +385,7 @@ function SmallTile({
   );
 }
 
-/** The window's size: the screen's box before it is laid out. */
+/** The size the app is laid out at in the window: the screen's box before it is laid out. */
 function windowSize(): { width: number; height: number } {
-  return typeof window === "undefined"
-    ? { width: 1280, height: 720 }
-    : { width: window.innerWidth, height: window.innerHeight };
+  return typeof window === "undefined" ? { width: 1280, height: 720 } : layoutViewport();
 }

@@ -329,7 +329,8 @@ export function PlayerScreen({ request }: { request: PlayerOpenArg }): JSX.Eleme
     const dy = event.clientY - s.y;
     if (!s.moved && Math.hypot(event.clientX - s.x, dy) < TAP_SLOP) return;
     s.moved = true;
-    const height = event.currentTarget.clientHeight || 400;
+    // On the screen's scale, as the drag's own distance (the app's box may be drawn scaled).
+    const height = event.currentTarget.getBoundingClientRect().height || 400;
     const level = Math.min(1, Math.max(0, s.from - dy / (SWIPE_SPAN * height)));
     setSwipeSide(s.side);
     if (s.side === "brightness") setBrightness(level);

@@ -13,6 +13,7 @@ import {
   type FrameInfo,
   type VideoFit,
 } from "../../engine/frame_format.ts";
+import { boxScale } from "../main/phone_scale.tsx";
 import "./video_view.css";
 
 export interface VideoViewProps {
@@ -62,21 +63,27 @@ function useBox(ref: RefObject<HTMLDivElement | null>): { width: number; height:
     if (!element) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const measure = (): void => {
-      const ratio = window.devicePixelRatio || 1;
+      // Frames at the size the picture is shown at on the screen, so it stays sharp in the
+      // app's scaled box (a large TV shows the layout at 1.5 or 3).
+      const ratio = (window.devicePixelRatio || 1) * boxScale(element);
       const width = Math.max(16, Math.round(element.clientWidth * ratio));
       const height = Math.max(16, Math.round(element.clientHeight * ratio));
       setBox((old) => (old && old.width === width && old.height === height ? old : { width, height }));
     };
     measure();
-    // A window being resized reports many sizes; the stream is reopened once it settles.
-    const observer = new ResizeObserver(() => {
+    // A window being resized reports many sizes; the stream is reopened once it settles. The
+    // window's own resize counts too: the box's scale may change while its layout does not.
+    const settle = (): void => {
       clearTimeout(timer);
       timer = setTimeout(measure, RESIZE_SETTLE_MS);
-    });
+    };
+    const observer = new ResizeObserver(settle);
     observer.observe(element);
+    window.addEventListener("resize", settle);
     return () => {
       clearTimeout(timer);
       observer.disconnect();
+      window.removeEventListener("resize", settle);
     };
   }, [ref]);
   return box;

@@ -17,6 +17,7 @@ import {
 } from "react";
 import { createPortal } from "react-dom";
 
+import { appBoxOf, rectInBox, type AppBoxPlace } from "../../main/phone_scale.tsx";
 import "./buttons.css";
 import { FOCUS_RING_CLASS } from "./focus_ring.ts";
 
@@ -126,28 +127,40 @@ export const TOOLTIP_DELAY_MS = 500;
 const TOOLTIPS_ABOVE = "data-tooltips-above";
 
 interface TipPlace {
-  anchor: DOMRect;
+  /** The app's box the tooltip is drawn in, and the button's box in its pixels. */
+  app: AppBoxPlace;
+  anchor: ReturnType<typeof rectInBox>;
   /** The top of the content the tooltip must stay above, if the button is in a box marked for it. */
   above: number | null;
 }
 
-/**
- * Where a box's content starts on the screen: its top padding may be mostly empty (a fading
- * backdrop), and the phone scaling shrinks it with the box.
- */
-function contentTop(box: HTMLElement | null): number | null {
-  if (!box) return null;
-  const rect = box.getBoundingClientRect();
-  const scale = box.offsetHeight > 0 ? rect.height / box.offsetHeight : 1;
-  return rect.top + Number.parseFloat(getComputedStyle(box).paddingTop) * scale;
+function tipPlace(el: HTMLElement): TipPlace {
+  const app = appBoxOf(el);
+  return {
+    app,
+    anchor: rectInBox(el.getBoundingClientRect(), app),
+    above: contentTop(el.closest(`[${TOOLTIPS_ABOVE}]`), app),
+  };
 }
 
 /**
- * The tooltip under `anchor`, kept inside the window. It is drawn at the page's top level, so a
- * button at the edge of a scrolling route never makes the route scroll sideways.
+ * Where a box's content starts in the app's box: its top padding may be mostly empty (a
+ * fading backdrop).
+ */
+function contentTop(box: HTMLElement | null, app: AppBoxPlace): number | null {
+  if (!box) return null;
+  return (
+    rectInBox(box.getBoundingClientRect(), app).top + Number.parseFloat(getComputedStyle(box).paddingTop)
+  );
+}
+
+/**
+ * The tooltip under `anchor`, kept inside the window. It is drawn at the top level of the
+ * app's box (scaled with the app), so a button at the edge of a scrolling route never makes
+ * the route scroll sideways.
  */
 function Tooltip({ text, place }: { text: string; place: TipPlace }): JSX.Element {
-  const { anchor, above } = place;
+  const { app, anchor, above } = place;
   const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const el = box.current;
@@ -157,19 +170,19 @@ function Tooltip({ text, place }: { text: string; place: TipPlace }): JSX.Elemen
     const height = el.offsetHeight;
     const left = Math.min(
       Math.max(margin, anchor.left + anchor.width / 2 - width / 2),
-      window.innerWidth - width - margin,
+      app.width - width - margin,
     );
     const below = anchor.bottom + 6;
     const top =
       above !== null && above - 6 - height >= margin
         ? above - 6 - height
-        : below + height > window.innerHeight - margin
+        : below + height > app.height - margin
           ? anchor.top - 6 - height
           : below;
     el.style.left = `${left}px`;
     el.style.top = `${top}px`;
     el.style.visibility = "visible";
-  }, [anchor, above]);
+  }, [app, anchor, above]);
   return (
     <div ref={box} className="qelvo-tooltip" role="tooltip">
       {text}
@@ -191,7 +204,7 @@ export function IconButton(props: IconButtonProps): JSX.Element {
     clearTimeout(timer.current);
     timer.current = setTimeout(() => {
       if (!el.isConnected) return;
-      setTip({ anchor: el.getBoundingClientRect(), above: contentTop(el.closest(`[${TOOLTIPS_ABOVE}]`)) });
+      setTip(tipPlace(el));
     }, TOOLTIP_DELAY_MS);
   };
   const hideTip = (): void => {
@@ -230,7 +243,7 @@ export function IconButton(props: IconButtonProps): JSX.Element {
     >
       <IconGlyph size={size} />
       {badge}
-      {tip && createPortal(<Tooltip text={label} place={tip} />, document.body)}
+      {tip && createPortal(<Tooltip text={label} place={tip} />, tip.app.host)}
     </button>
   );
 }

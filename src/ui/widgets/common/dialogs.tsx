@@ -8,6 +8,7 @@ import { Check } from "lucide-react";
 import { useLayoutEffect, useRef, type CSSProperties, type JSX, type ReactNode } from "react";
 
 import { showDialog } from "../../main/navigator.tsx";
+import { appBoxOf, rectInBox } from "../../main/phone_scale.tsx";
 import { FilledButton, IconButton, TextButton, type Icon } from "./buttons.tsx";
 import { RadioMark } from "./controls.tsx";
 import "./dialogs.css";
@@ -209,21 +210,19 @@ interface Anchor {
 }
 
 /**
- * The anchor's box in the coordinates of the app's scaled box: on a small phone the app is
- * drawn scaled, and a fixed-position menu inside it is laid out in its unscaled pixels.
+ * The anchor's box in the coordinates of the app's scaled box: on a small phone or a large TV
+ * the app is drawn scaled, and a fixed-position menu inside it is laid out in its own pixels.
  */
 function anchorOf(el: HTMLElement): Anchor {
-  const box = el.getBoundingClientRect();
-  const container = el.closest<HTMLElement>(".qelvo-phone-scale");
-  const outer = container?.getBoundingClientRect() ?? new DOMRect(0, 0, innerWidth, innerHeight);
-  const scale = container && container.offsetWidth > 0 ? outer.width / container.offsetWidth : 1;
+  const container = appBoxOf(el);
+  const { top, bottom, left, right } = rectInBox(el.getBoundingClientRect(), container);
   return {
-    top: (box.top - outer.top) / scale,
-    bottom: (box.bottom - outer.top) / scale,
-    left: (box.left - outer.left) / scale,
-    right: (box.right - outer.left) / scale,
-    width: outer.width / scale,
-    height: outer.height / scale,
+    top,
+    bottom,
+    left,
+    right,
+    width: container.width,
+    height: container.height,
     rtl: getComputedStyle(el).direction === "rtl",
   };
 }

@@ -29,6 +29,7 @@ import { flushSync } from "react-dom";
 
 import { CENTRE_ON_FOCUS, focusFirstIn, lastInputWasPointer, scrollToCentre } from "../../main/focus.ts";
 import { KeyAction, keyAction } from "../../main/keys.ts";
+import { layoutViewport } from "../../main/phone_scale.tsx";
 import "./lists.css";
 
 export interface VirtualGridHandle {
@@ -94,7 +95,7 @@ export interface VirtualGridProps {
 const DEFAULT_GAP = 10;
 
 /**
- * The window's height, read once and kept on resizes, and the height each width hint's grid had
+ * The window's height (in the app box's layout pixels), read once and kept on resizes, and the height each width hint's grid had
  * when last measured: the first guess at a view's height when the grid must draw before anything
  * is read (`widthHint`). A grid with the same hint is, most likely, the same screen's grid shown
  * again; any other gets the window's height, which no view is taller than. Reading the window's
@@ -104,9 +105,9 @@ let windowHeight = 0;
 const hintedHeights = new Map<number, number>();
 function heightGuess(widthHint: number): number {
   if (windowHeight === 0) {
-    windowHeight = window.innerHeight;
+    windowHeight = layoutViewport().height;
     window.addEventListener("resize", () => {
-      windowHeight = window.innerHeight;
+      windowHeight = layoutViewport().height;
       hintedHeights.clear();
     });
   }
