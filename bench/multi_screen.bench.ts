@@ -19,7 +19,7 @@ import type { Figure } from "./types.ts";
 const SOURCE = { width: 1280, height: 720, fps: 25, seconds: 20 };
 const FRAME = { width: 960, height: 540 };
 /** Cells whose video boxes are 960x540 under the view's header (gaps, padding and borders around them). */
-const VIEWPORT = { width: 1974, height: 1176 };
+const VIEWPORT = { width: 2078, height: 1236 };
 const SETTLE_MS = 2000;
 const WINDOW_MS = 6000;
 const CLOCK_TICKS = 100;

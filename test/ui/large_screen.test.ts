@@ -116,6 +116,26 @@ describe("on a 1080p TV", () => {
     await large.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
 
+    // A resize changes the scale, never the app below it: the same route stays.
+    await large.evaluate(() => {
+      (document.querySelector(".qelvo-route[data-top]") as unknown as { kept: boolean }).kept = true;
+    });
+    for (const [viewport, scale] of [
+      [TV_720, "1"],
+      [{ width: 3840, height: 2160 }, "3"],
+    ] as const) {
+      await large.setViewportSize(viewport);
+      await expect.poll(() => geometry(large).then((g) => g.scale)).toBe(scale);
+      const g = await geometry(large);
+      expect(g.box).toEqual({ left: 0, top: 0, ...TV_720 });
+      expect(g.route).toEqual({ left: 0, top: 0, ...viewport });
+      expect(
+        await large.evaluate(
+          () => (document.querySelector(".qelvo-route[data-top]") as unknown as { kept?: boolean }).kept,
+        ),
+      ).toBe(true);
+    }
+
     await small.context().close();
     await large.context().close();
   });
