@@ -18,8 +18,12 @@ import type { Figure } from "./types.ts";
 
 const SOURCE = { width: 1280, height: 720, fps: 25, seconds: 20 };
 const FRAME = { width: 960, height: 540 };
-/** Cells whose video boxes are 960x540 under the view's header (gaps, padding and borders around them). */
-const VIEWPORT = { width: 2078, height: 1236 };
+/**
+ * A window whose cells are drawn at 960x540 (the pictures' widths are multiples of 16): the app
+ * is laid out 1280 wide and shown at about 1.62, the header, gaps, padding and borders around
+ * the cells scaled with it, the focused cell's thicker border too.
+ */
+const VIEWPORT = { width: 2072, height: 1234 };
 const SETTLE_MS = 2000;
 const WINDOW_MS = 6000;
 const CLOCK_TICKS = 100;
