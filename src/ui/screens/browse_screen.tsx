@@ -537,6 +537,8 @@ const ColumnRow = memo(function ColumnRow({
         if (focused) onFocused(e.id);
       }}
       onTap={() => onActivate(e.id)}
+      // The label clips its own lines; nothing else of the row can run out of it.
+      bare
     >
       <div className="qelvo-browse-row-inner" data-row={e.id} data-selected={isSelected ? "" : undefined}>
         {e.id === "__fav" && <Star size={16} className="qelvo-browse-star" />}

@@ -37,6 +37,12 @@ export interface FocusCardProps {
   focusKey?: string;
   /** For assistive technologies (the content's own text otherwise). */
   label?: string;
+  /**
+   * The children go straight into the card, without the rounded box that clips them: the
+   * card's own class lays them out and clips them if they need it (a long list's rows, where
+   * every element and clip of a card counts dozens of times over).
+   */
+  bare?: boolean;
   className?: string;
   style?: CSSProperties;
 }
@@ -177,7 +183,7 @@ export function FocusCard(props: FocusCardProps): JSX.Element {
       onClick={() => onTap?.()}
       {...press}
     >
-      <div className="qelvo-focus-card-clip">{props.children}</div>
+      {props.bare ? props.children : <div className="qelvo-focus-card-clip">{props.children}</div>}
     </div>
   );
 }
