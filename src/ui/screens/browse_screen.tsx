@@ -727,18 +727,6 @@ export function BrowseScreen({ kind, start }: { kind: ContentKind; start?: Brows
   // here, the browser would lay it all out once more just for the focus.
   const startFocused = useRef(false);
   const [wholeColumn, setWholeColumn] = useState(false);
-  /**
-   * Set in the frame after the one that first shows the screen: the grid's rows below its view
-   * (drawn ahead for a scroll) are not drawn before that first paint, which only shows the rows
-   * in view.
-   */
-  const [shownOnce, setShownOnce] = useState(false);
-  useEffect(() => {
-    let frame = requestAnimationFrame(() => {
-      frame = requestAnimationFrame(() => setShownOnce(true));
-    });
-    return () => cancelAnimationFrame(frame);
-  }, []);
   useEffect(() => {
     if (startFocused.current || !column || column.length === 0) return;
     let frame = 0;
@@ -1001,7 +989,6 @@ export function BrowseScreen({ kind, start }: { kind: ContentKind; start?: Brows
                 renderCell={renderCell}
                 maxCellWidth={liveKind ? 150 : 140}
                 widthHint={gridWidths.get(kind)}
-                overscan={shownOnce ? undefined : 0}
                 rowHeight={(w) => (liveKind ? w : w / 0.66)}
                 gap={10}
                 padding={10}
