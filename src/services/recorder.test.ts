@@ -397,9 +397,12 @@ describe("downloads", () => {
       await waitForState(entry, "failed");
       expect(entry).toMatchObject({ bytes: 0, error });
       expect(server.requests).toHaveLength(20);
-      // A failed recording with nothing in it leaves no file behind.
-      await settled(() => expect(existsSync(file)).toBe(false));
-      expect(entry.path).toBe("");
+      // A failed recording with nothing in it leaves no file behind. The path is forgotten once the
+      // removal has answered, a moment after the file is gone, so both are awaited together.
+      await settled(() => {
+        expect(existsSync(file)).toBe(false);
+        expect(entry.path).toBe("");
+      });
       expect(stored()[0]).toMatchObject({ state: "failed", path: "" });
     },
   );
